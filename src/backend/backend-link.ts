@@ -1,0 +1,67 @@
+// Which address reaches the agent server, and how every JSON request to it is formed.
+import { reactive } from 'vue'
+import { DevApiBase, Settings } from '../app/settings'
+import { httpFetch, requestJson, type JsonReply } from '../platform/http'
+import { inNativeShell, logWarning, pageHostName } from '../platform/shell'
+
+export const AppVersion = '1.13.3'
+
+const LoopbackHosts = ['localhost', '127.0.0.1']
+
+export interface StartFacts {
+  inNativeShell: boolean
+  hostName: string
+}
+
+/** The base address a run starts on. */
+export function chooseApiBase(facts: StartFacts): string {
+  if (facts.inNativeShell) return Settings.PrimaryApiBase
+  if (LoopbackHosts.includes(facts.hostName)) return DevApiBase
+  if (Settings.ServerHostNames.includes(facts.hostName)) return ''
+  return Settings.PrimaryApiBase
+}
+
+const link = reactive({ apiBase: chooseApiBase({ inNativeShell: inNativeShell(), hostName: pageHostName() }) })
+
+/** The base address in force; read it at the moment of each request. */
+export const apiBase = (): string => link.apiBase
+
+export function switchToFallback(): boolean {
+  if (!inNativeShell() || link.apiBase !== Settings.PrimaryApiBase) return false
+  link.apiBase = Settings.FallbackApiBase
+  logWarning('[config] HTTPS 不可达，已降级 HTTP 80 直连')
+  return true
+}
+
+export const HealthProbeLimitMs = 5000
+
+export async function probeHealth(): Promise<void> {
+  if (!inNativeShell() || link.apiBase.startsWith(DevApiBase)) return
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), HealthProbeLimitMs)
+  try {
+    const reply = await httpFetch(link.apiBase + '/api/health', { method: 'GET', signal: controller.signal })
+    clearTimeout(timer)
+    void reply.body?.cancel().catch(() => undefined)
+    if (reply.status < 200 || reply.status > 299) switchToFallback()
+  } catch {
+    clearTimeout(timer)
+    switchToFallback()
+  }
+}
+
+export interface ServerRequest {
+  method?: 'GET' | 'POST' | 'DELETE'
+  body?: unknown
+  /** Extra headers, placed after "Content-Type" (the authorization headers of a signed-in request). */
+  headers?: Record<string, string>
+  signal?: AbortSignal
+}
+
+/** A JSON request to the agent server; the reply is read as JSON whatever its status. Throws when nothing usable comes back. */
+export function serverRequest<T = unknown>(path: string, request: ServerRequest = {}): Promise<JsonReply<T>> {
+  return requestJson<T>(link.apiBase + path, request)
+}
+
+/** Percent-encodes a value placed in a query. */
+export const queryValue = (value: string | number): string => encodeURIComponent(String(value))

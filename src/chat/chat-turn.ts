@@ -1,0 +1,263 @@
+// One chat turn: send the conversation to the agent server and turn its event stream into the
+// live assistant message.
+import { reactive } from 'vue'
+import { fixedText } from '../app/format'
+import { apiBase, switchToFallback } from '../backend/backend-link'
+import { authHeaders } from '../backend/session'
+import { currentConversation, ensureCurrent, setTitle, touchConversation } from '../conversations/store'
+import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
+import { locationPayload } from '../device/location'
+import { modelSelection } from '../models/model-registry'
+import { recordUsage } from '../models/usage-ledger'
+import { openEventStream } from '../platform/event-stream'
+import { pendingAttachments } from './attachments'
+import { composer } from './composer-state'
+import { scrollAndReveal } from './reveal'
+import { argSummary, actionPhrase, toolDisplayName } from './tool-catalog'
+
+export interface HistoryEntry {
+  role: 'user' | 'assistant'
+  content: string
+}
+
+export interface ChatRequest {
+  messages: HistoryEntry[]
+  location?: unknown
+  reasoning?: 'high'
+  webSearch?: false
+  workspaceRepo?: string
+  modelId?: string
+  modelName?: string
+  attachments?: ({ type: 'image'; dataUrl?: string } | { type: 'document'; docId?: string; name?: string })[]
+}
+
+export type ChatEvent =
+  | { type: 'plan'; steps?: string[] }
+  | { type: 'text'; content?: string }
+  | { type: 'tool_call'; tool: string; args?: Record<string, unknown> }
+  | { type: 'tool_result'; tool: string; args?: Record<string, unknown>; content?: unknown; cached?: boolean }
+  | { type: 'notice'; content?: string }
+  | { type: 'error'; message?: string }
+  | {
+      type: 'done'
+      usage?: { model?: string; prompt?: number; completion?: number; cached?: number }
+      stats?: { memoryHit?: boolean; cacheHits?: number; toolCalls?: number }
+    }
+
+export const chatTurn = reactive({ busy: false, chatError: '' })
+
+let abortHandle: AbortController | null = null
+let stopRequested = false
+
+export const HistoryBudget = 1_400_000
+const HistoryMinimum = 6
+
+export function historyWindow(list: HistoryEntry[]): HistoryEntry[] {
+  if (list.length <= HistoryMinimum) return list
+  let total = 0
+  for (let i = list.length - 1, added = 1; i >= 0; i--, added++) {
+    const content = list[i]!.content
+    total += typeof content === 'string' ? content.length : 0
+    if (total > HistoryBudget && added >= HistoryMinimum) return list.slice(i + 1)
+  }
+  return list
+}
+
+const secondsSince = (start: number) => fixedText((Date.now() - start) / 1000, 1)
+
+function requestAttachments(atts: Attachment[]): ChatRequest['attachments'] {
+  return atts.map((a) =>
+    a.kind === 'image' ? { type: 'image' as const, dataUrl: a.dataUrl } : { type: 'document' as const, docId: a.docId, name: a.name },
+  )
+}
+
+function buildRequest(history: HistoryEntry[], atts: Attachment[], repo: string | undefined): ChatRequest {
+  const request: ChatRequest = { messages: historyWindow(history) }
+  const location = locationPayload()
+  if (location !== undefined && location !== null) request.location = location
+  if (composer.deepThinkOn) request.reasoning = 'high'
+  if (!composer.webSearchOn) request.webSearch = false
+  if (repo) request.workspaceRepo = repo
+  if (modelSelection.id !== 'auto') request.modelId = modelSelection.id
+  if (modelSelection.model) request.modelName = modelSelection.model
+  if (atts.length > 0) request.attachments = requestAttachments(atts)
+  return request
+}
+
+function addStep(message: ChatMessage, text: string): void {
+  message.thinking!.push({ text, shown: 0 })
+}
+
+function markPlanStep(message: ChatMessage, displayName: string): void {
+  const plan = message.plan
+  if (!plan?.length) return
+  const step = plan.find((s) => !s.done && s.text.includes(displayName)) ?? plan.find((s) => !s.done)
+  if (step) step.done = true
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+/** Applies one event to the assistant message; returns whether the reveal should be kicked. */
+function applyEvent(message: ChatMessage, event: ChatEvent): boolean {
+  switch (event.type) {
+    case 'plan':
+      message.plan = (Array.isArray(event.steps) ? event.steps : []).map((text) => ({ text: String(text), done: false }))
+      return true
+    case 'text':
+      if (!message._textStarted) {
+        message._textStarted = true
+        for (const step of message.plan ?? []) step.done = true
+        addStep(message, '信息整合完毕，开始生成回答')
+        message.thinkingSecs = secondsSince(message.thinkingStart!)
+      }
+      if (typeof event.content === 'string') message.content += event.content
+      return true
+    case 'tool_call': {
+      const name = toolDisplayName(event.tool)
+      const summary = argSummary(event.tool, event.args)
+      addStep(message, actionPhrase(event.tool, name) + (summary ? `（${summary}）` : ''))
+      markPlanStep(message, name)
+      message.tools!.push({ tool: event.tool, args: event.args ?? {}, status: 'running' })
+      return true
+    }
+    case 'tool_result': {
+      const summary = argSummary(event.tool, event.args)
+      const cache = event.cached === true ? '（缓存复用）' : ''
+      addStep(message, `「${toolDisplayName(event.tool)}」返回${summary ? ' ' + summary : '数据'}${cache}，整合中`)
+      const record = message.tools!.find((t) => t.status === 'running' && t.tool === event.tool)
+      if (record) {
+        record.result = event.content
+        record.status = 'done'
+      }
+      return true
+    }
+    case 'notice':
+      addStep(message, event.content || '通道已切换')
+      return true
+    case 'error': {
+      const text = typeof event.message === 'string' ? event.message : ''
+      addStep(message, `调用链路异常: ${text.slice(0, 40)}`)
+      chatTurn.chatError = text || '服务出错'
+      return false
+    }
+    case 'done': {
+      const usage = event.usage
+      if (usage && typeof usage.model === 'string' && usage.model) recordUsage(usage.model, count(usage.prompt), count(usage.completion))
+      const conversation = currentConversation.value
+      if (event.stats && conversation) {
+        const stats: ConversationStats = (conversation.stats ??= { turns: 0, memHits: 0, cacheHits: 0, toolCalls: 0, cacheTokens: 0 })
+        stats.turns = count(stats.turns) + 1
+        stats.memHits = count(stats.memHits) + (event.stats.memoryHit === true ? 1 : 0)
+        stats.cacheHits = count(stats.cacheHits) + count(event.stats.cacheHits)
+        stats.toolCalls = count(stats.toolCalls) + count(event.stats.toolCalls)
+        stats.cacheTokens = count(stats.cacheTokens) + count(usage?.cached)
+      }
+      return false
+    }
+    default:
+      return false
+  }
+}
+
+function parseEvent(data: string): ChatEvent | null {
+  if (!data) return null
+  try {
+    const value: unknown = JSON.parse(data)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ChatEvent) : null
+  } catch {
+    return null
+  }
+}
+
+const failureMessage = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+
+const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
+
+export async function sendTurn(text?: string): Promise<void> {
+  const atts = pendingAttachments.slice()
+  const typed = (text ? text : composer.inputText).trim()
+  if ((!typed && atts.length === 0) || chatTurn.busy) return
+
+  composer.inputText = ''
+  chatTurn.busy = true
+  chatTurn.chatError = ''
+  stopRequested = false
+  const controller = new AbortController()
+  abortHandle = controller
+  ensureCurrent()
+  const conversation = currentConversation.value!
+  const conversationId = conversation.id
+  if (typed && conversation.title === '新对话') setTitle(conversationId, typed)
+
+  const userMessage: ChatMessage = { role: 'user', content: typed }
+  if (atts.length > 0) userMessage.atts = atts
+  conversation.messages.push(userMessage)
+  const opening = `接收任务：${typed.slice(0, 24)}${typed.length > 24 ? '…' : ''}`
+  conversation.messages.push({
+    role: 'assistant',
+    content: '',
+    shown: 0,
+    tools: [],
+    streaming: true,
+    thinking: [
+      { text: opening, shown: 0 },
+      { text: '解析意图，判断是否需要调度工具', shown: 0 },
+    ],
+    thinkingStart: Date.now(),
+    thinkingSecs: '',
+    _textStarted: false,
+  })
+  // the reactive view of the message, so that every change below redraws
+  const message = conversation.messages[conversation.messages.length - 1]!
+  scrollAndReveal()
+
+  const history: HistoryEntry[] = []
+  for (const m of conversation.messages) {
+    if (m === message) continue
+    if (m.role === 'user' || (m.role === 'assistant' && m.content)) history.push({ role: m.role, content: m.content })
+  }
+  const body = buildRequest(history, atts, conversation.repo)
+
+  try {
+    await openEventStream(apiBase() + '/api/chat', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...authHeaders() },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+      onData(data) {
+        const event = parseEvent(data)
+        if (event && applyEvent(message, event)) scrollAndReveal()
+      },
+    })
+    if (stopRequested) throw new DOMException('stopped', 'AbortError')
+  } catch (error) {
+    if (stopRequested || isAbort(error)) {
+      addStep(message, '已手动停止生成')
+      if (!message.thinkingSecs) message.thinkingSecs = secondsSince(message.thinkingStart!)
+    } else {
+      const reason = failureMessage(error)
+      addStep(message, `网络层错误: ${reason ? reason.slice(0, 50) : '未知'}`)
+      chatTurn.chatError = switchToFallback()
+        ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
+        : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`
+    }
+  }
+
+  abortHandle = null
+  if (!message.thinkingSecs) message.thinkingSecs = secondsSince(message.thinkingStart!)
+  message.streaming = false
+  chatTurn.busy = false
+  touchConversation(conversationId)
+  scrollAndReveal()
+}
+
+export function stopTurn(): void {
+  if (!chatTurn.busy || !abortHandle) return
+  stopRequested = true
+  try {
+    abortHandle.abort()
+  } catch {
+    // the request may already have ended
+  }
+}

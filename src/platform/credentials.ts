@@ -1,0 +1,107 @@
+// The protected credential store for the bearer token. Inside the shell it is the secure-storage
+// plugin (Android Keystore). A plain browser has no protected store, so the value is kept
+// AES-GCM-encrypted in IndexedDB under a non-extractable WebCrypto key: script can use the key
+// but never read it out, and the stored record is useless once copied elsewhere.
+import { inNativeShell } from './shell'
+
+export interface CredentialStore {
+  read(key: string): Promise<string | null>
+  write(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export function shellCredentials(): CredentialStore {
+  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
+  return {
+    read: async (key) => (await plugin).getItem(key),
+    write: async (key, value) => (await plugin).setItem(key, value),
+    remove: async (key) => (await plugin).removeItem(key),
+  }
+}
+
+const DB_NAME = 'agent_vault'
+const KEYS = 'keys'
+const ITEMS = 'items'
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+export function browserCredentials(): CredentialStore {
+  let opened: Promise<IDBDatabase> | null = null
+  const open = () =>
+    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(DB_NAME, 1)
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS)
+        req.result.createObjectStore(ITEMS)
+      }
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    }))
+
+  async function vaultKey(db: IDBDatabase): Promise<CryptoKey> {
+    const existing = await request(db.transaction(KEYS).objectStore(KEYS).get('main'))
+    if (existing instanceof CryptoKey) return existing
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'main'))
+    return key
+  }
+
+  return {
+    async read(name) {
+      const db = await open()
+      const record = (await request(db.transaction(ITEMS).objectStore(ITEMS).get(name))) as
+        | { iv: Uint8Array; data: ArrayBuffer }
+        | undefined
+      if (!record) return null
+      const key = await vaultKey(db)
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv as BufferSource }, key, record.data)
+      return new TextDecoder().decode(plain)
+    },
+    async write(name, value) {
+      const db = await open()
+      const key = await vaultKey(db)
+      const iv = crypto.getRandomValues(new Uint8Array(12))
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value))
+      await request(db.transaction(ITEMS, 'readwrite').objectStore(ITEMS).put({ iv, data }, name))
+    },
+    async remove(name) {
+      const db = await open()
+      await request(db.transaction(ITEMS, 'readwrite').objectStore(ITEMS).delete(name))
+    },
+  }
+}
+
+let credentials: CredentialStore | null = null
+const current = () => (credentials ??= inNativeShell() ? shellCredentials() : browserCredentials())
+
+export function installCredentialStore(next: CredentialStore): void {
+  credentials = next
+}
+
+export async function readCredential(key: string): Promise<string | null> {
+  try {
+    return await current().read(key)
+  } catch {
+    return null
+  }
+}
+
+// Writes are chained so that a quick sign-in then sign-out lands in that order.
+let pending: Promise<unknown> = Promise.resolve()
+
+export function writeCredential(key: string, value: string): Promise<void> {
+  const next = pending.then(() => current().write(key, value)).catch(() => undefined)
+  pending = next
+  return next
+}
+
+export function removeCredential(key: string): Promise<void> {
+  const next = pending.then(() => current().remove(key)).catch(() => undefined)
+  pending = next
+  return next
+}

@@ -1,0 +1,64 @@
+// A server-sent-events client over one POST: no retries, no reconnects, no close when the page
+// is hidden. Events reach the caller one at a time, each handled before the next is parsed.
+import { createParser } from 'eventsource-parser'
+import { httpFetch } from './http'
+
+export const EventStreamType = 'text/event-stream'
+
+export interface EventStreamRequest {
+  method?: string
+  headers?: Record<string, string>
+  body?: string
+  signal?: AbortSignal
+  /** Receives each event's data text; a throw ends the stream with that failure. */
+  onData(data: string): void
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name)
+}
+
+/** Resolves when the server closes the stream; rejects on any failure, an abort included. */
+export async function openEventStream(url: string, request: EventStreamRequest): Promise<void> {
+  const headers = { ...request.headers }
+  if (!hasHeader(headers, 'accept')) headers.accept = EventStreamType
+  const reply = await httpFetch(url, {
+    method: request.method ?? 'POST',
+    headers,
+    body: request.body,
+    signal: request.signal,
+  })
+  const type = reply.headers.get('content-type') ?? ''
+  if (!type.startsWith(EventStreamType)) {
+    void reply.body?.cancel().catch(() => undefined)
+    throw new Error(`Expected content-type to be ${EventStreamType}, Actual: ${type}`)
+  }
+  if (!reply.body) return
+
+  let failure: unknown = null
+  const parser = createParser({
+    onEvent(event) {
+      if (failure === null) {
+        try {
+          request.onData(event.data)
+        } catch (error) {
+          failure = error
+        }
+      }
+    },
+  })
+  const reader = reply.body.getReader()
+  const decoder = new TextDecoder()
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      parser.feed(decoder.decode(value, { stream: true }))
+      if (failure !== null) throw failure
+    }
+    parser.feed(decoder.decode())
+    if (failure !== null) throw failure
+  } finally {
+    reader.cancel().catch(() => undefined)
+  }
+}

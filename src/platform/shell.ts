@@ -1,0 +1,59 @@
+// Facts about where the page runs, and the few window facilities the app uses.
+import { Capacitor } from '@capacitor/core'
+
+export interface ShellFacts {
+  inNativeShell: boolean
+  hostName: string
+}
+
+function readFacts(): ShellFacts {
+  return {
+    inNativeShell: Capacitor.isNativePlatform(),
+    hostName: globalThis.location?.hostname ?? '',
+  }
+}
+
+let facts: ShellFacts = readFacts()
+
+/** Replaces the environment facts before the modules that read them at start are loaded. */
+export function installShellFacts(next: Partial<ShellFacts>): void {
+  facts = { ...readFacts(), ...next }
+}
+
+export function shellFacts(): ShellFacts {
+  return facts
+}
+
+/** True when the page runs inside the phone's native shell (its bridge is present). */
+export const inNativeShell = (): boolean => facts.inNativeShell
+
+export const pageHostName = (): string => facts.hostName
+
+export interface AppLog {
+  warn(...parts: unknown[]): void
+}
+
+let log: AppLog = { warn: (...parts) => console.warn(...parts) }
+
+export function installLog(next: AppLog): void {
+  log = next
+}
+
+export function logWarning(...parts: unknown[]): void {
+  log.warn(...parts)
+}
+
+export type WindowOpener = (url: string) => void
+
+let opener: WindowOpener = (url) => {
+  globalThis.open?.(url, '_blank', 'noopener,noreferrer')
+}
+
+export function installWindowOpener(next: WindowOpener): void {
+  opener = next
+}
+
+/** Opens an address in a new browser window, with no link back to this page. */
+export function openWindow(url: string): void {
+  opener(url)
+}
