@@ -49,14 +49,22 @@ export async function openEventStream(url: string, request: EventStreamRequest):
   })
   const reader = reply.body.getReader()
   const decoder = new TextDecoder()
+  let last = ''
+  const feed = (text: string) => {
+    if (!text) return
+    parser.feed(text)
+    last = text
+  }
   try {
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
-      parser.feed(decoder.decode(value, { stream: true }))
+      feed(decoder.decode(value, { stream: true }))
       if (failure !== null) throw failure
     }
-    parser.feed(decoder.decode())
+    feed(decoder.decode())
+    // the parser holds a final CR back, waiting for a possible LF; at the end it is a line end of its own
+    if (last.endsWith('\r')) parser.feed('\n')
     if (failure !== null) throw failure
   } finally {
     reader.cancel().catch(() => undefined)

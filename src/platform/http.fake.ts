@@ -10,7 +10,10 @@ export interface RecordedRequest {
 
 export type Route = (request: RecordedRequest) => Response | Promise<Response>
 
-/** A fetch that records each request and answers it with the first route whose key the url contains. */
+/**
+ * A fetch that records each request and answers it by the longest route key the url contains:
+ * a function of the request, a Response, or any other value as a JSON reply. No route: a network failure.
+ */
 export function scriptedFetch(routes: Record<string, Route | unknown> = {}): FetchLike & { requests: RecordedRequest[] } {
   const requests: RecordedRequest[] = []
   const fake = async (url: string, init: RequestInit = {}) => {
@@ -28,6 +31,7 @@ export function scriptedFetch(routes: Record<string, Route | unknown> = {}): Fet
     if (key === undefined) throw new TypeError('Failed to fetch')
     const route = routes[key]
     if (typeof route === 'function') return (route as Route)(request)
+    if (route instanceof Response) return route.clone()
     return jsonResponse(route)
   }
   return Object.assign(fake, { requests })

@@ -1,0 +1,270 @@
+import { describe, expect, it, vi } from 'vitest'
+import { memoryCredentials } from '../platform/credentials.fake'
+import { controlledStream, sseResponse } from '../platform/event-stream.fake'
+import { manualFrames } from '../platform/frames.fake'
+import { jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
+import { memoryStore } from '../platform/storage.fake'
+import type { HistoryEntry } from './chat-turn'
+
+async function setup(options: { route?: Route | unknown; inNativeShell?: boolean; token?: string } = {}) {
+  vi.resetModules()
+  const shell = await import('../platform/shell')
+  shell.installShellFacts({ inNativeShell: options.inNativeShell ?? false, hostName: 'localhost' })
+  shell.installLog({ warn: () => undefined })
+  ;(await import('../platform/storage')).installKeyValueStore(memoryStore())
+  ;(await import('../platform/credentials')).installCredentialStore(
+    memoryCredentials(options.token ? { agent_token: options.token } : {}),
+  )
+  ;(await import('../platform/frames')).installFrameClock(manualFrames())
+  const fetch = scriptedFetch({ '/api/chat': options.route ?? sseResponse([]) })
+  ;(await import('../platform/http')).installFetch(fetch)
+  const store = await import('../conversations/store')
+  store.loadStore()
+  const turn = await import('./chat-turn')
+  const { composer } = await import('./composer-state')
+  const { pendingAttachments } = await import('./attachments')
+  const last = () => store.currentConversation.value!.messages.at(-1)!
+  const steps = () => last().thinking!.map((s) => s.text)
+  const body = (i = 0) => JSON.parse(fetch.requests.filter((r) => r.url.endsWith('/api/chat'))[i]!.body!)
+  return { store, turn, composer, pendingAttachments, fetch, last, steps, body }
+}
+
+describe('sendTurn', () => {
+  it('plays a whole turn onto the assistant message', async () => {
+    const t = await setup({
+      token: 'tk',
+      route: sseResponse([
+        { type: 'plan', steps: ['理解需求', '调用搜索工具检索', '整理答案'] },
+        { type: 'tool_call', tool: 'web_search', args: { query: '大模型 新动态' } },
+        { type: 'tool_result', tool: 'web_search', args: { query: '大模型 新动态' }, content: { results: [] }, cached: true },
+        { type: 'text', content: '最近' },
+        { type: 'text', content: '有三件事' },
+        { type: 'done', usage: { model: 'demo', prompt: 10, completion: 5, cached: 3 }, stats: { memoryHit: true, cacheHits: 1, toolCalls: 1 } },
+      ]),
+    })
+    t.composer.inputText = '  ' + '一二三四五六七八九十'.repeat(3) + '  '
+    await t.turn.sendTurn()
+    const conv = t.store.currentConversation.value!
+    expect(conv.title).toBe('一二三四五六七八九十一二三四五六七八九十一二三四')
+    expect(conv.messages[0]).toEqual({ role: 'user', content: '一二三四五六七八九十'.repeat(3) })
+    expect(t.steps()).toEqual([
+      '接收任务：一二三四五六七八九十一二三四五六七八九十一二三四…',
+      '解析意图，判断是否需要调度工具',
+      '联网搜索（大模型 新动态）',
+      '「搜索工具」返回 大模型 新动态（缓存复用），整合中',
+      '信息整合完毕，开始生成回答',
+    ])
+    expect(t.last()).toMatchObject({
+      content: '最近有三件事', streaming: false, _textStarted: true,
+      plan: [{ done: true }, { done: true }, { done: true }],
+      tools: [{ tool: 'web_search', status: 'done', result: { results: [] } }],
+    })
+    expect(t.last().thinkingSecs).toMatch(/^\d+\.\d$/)
+    expect(conv.stats).toEqual({ turns: 1, memHits: 1, cacheHits: 1, toolCalls: 1, cacheTokens: 3 })
+    expect(t.turn.chatTurn).toEqual({ busy: false, chatError: '' })
+    expect(t.composer.inputText).toBe('')
+    const request = t.fetch.requests[0]!
+    expect(request.url).toBe('http://localhost:3000/api/chat')
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tk', accept: 'text/event-stream' })
+    expect(t.body()).toEqual({ messages: [{ role: 'user', content: '一二三四五六七八九十'.repeat(3) }] })
+  })
+
+  it('sends the request members in order, each only under its condition', async () => {
+    const t = await setup()
+    const { modelSelection } = await import('../models/model-registry')
+    Object.assign(modelSelection, { id: 'ep1', model: 'deepseek-chat' })
+    t.composer.deepThinkOn = true
+    t.composer.webSearchOn = false
+    t.store.setRepo(t.store.currentConversation.value!.id, 'lan/demo')
+    t.pendingAttachments.push(
+      { kind: 'image', dataUrl: 'data:image/jpeg;base64,AA' },
+      { kind: 'document', docId: 'd1', name: 'a.pdf', chars: 10 },
+    )
+    await t.turn.sendTurn('看看')
+    expect(Object.keys(t.body())).toEqual(['messages', 'reasoning', 'webSearch', 'workspaceRepo', 'modelId', 'modelName', 'attachments'])
+    expect(t.body()).toMatchObject({
+      reasoning: 'high', webSearch: false, workspaceRepo: 'lan/demo', modelId: 'ep1', modelName: 'deepseek-chat',
+      attachments: [{ type: 'image', dataUrl: 'data:image/jpeg;base64,AA' }, { type: 'document', docId: 'd1', name: 'a.pdf' }],
+    })
+    expect(t.pendingAttachments).toHaveLength(2)
+  })
+
+  it('starts with only an attachment: empty content, title unchanged', async () => {
+    const t = await setup()
+    t.pendingAttachments.push({ kind: 'image', dataUrl: 'data:image/jpeg;base64,AA' })
+    await t.turn.sendTurn()
+    const conv = t.store.currentConversation.value!
+    expect(conv.title).toBe('新对话')
+    expect(t.steps()[0]).toBe('接收任务：')
+    expect(t.body().messages).toEqual([{ role: 'user', content: '' }])
+  })
+
+  it('does nothing for blank text, or while a turn runs', async () => {
+    let stream!: ReturnType<typeof controlledStream>
+    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    t.composer.inputText = '   '
+    await t.turn.sendTurn()
+    expect(t.fetch.requests).toHaveLength(0)
+    const running = t.turn.sendTurn('第一句')
+    t.composer.inputText = '第二句'
+    await t.turn.sendTurn()
+    expect(t.composer.inputText).toBe('第二句')
+    await vi.waitFor(() => expect(stream).toBeDefined())
+    stream.end()
+    await running
+    expect(t.fetch.requests).toHaveLength(1)
+  })
+
+  it('leaves empty assistant answers out of later history and keeps the first title', async () => {
+    const t = await setup({ route: () => sseResponse([{ type: 'notice', content: '' }]) })
+    await t.turn.sendTurn('第一个问题')
+    await t.turn.sendTurn('第二个问题')
+    expect(t.store.currentConversation.value!.title).toBe('第一个问题')
+    expect(t.steps()).toContain('通道已切换')
+    expect(t.body(1).messages).toEqual([
+      { role: 'user', content: '第一个问题' },
+      { role: 'user', content: '第二个问题' },
+    ])
+  })
+
+  it('matches tool results to running calls in call order, and marks plan steps by name', async () => {
+    const t = await setup({
+      route: sseResponse([
+        { type: 'plan', steps: ['分析问题', '用搜索工具查资料', '调用天气服务'] },
+        { type: 'tool_call', tool: 'web_search', args: { q: 'a' } },
+        { type: 'tool_call', tool: 'web_search', args: { q: 'b' } },
+        { type: 'tool_result', tool: 'get_weather', content: { city: '重庆' } },
+        { type: 'tool_result', tool: 'web_search', args: { q: 'a' }, content: 'A' },
+        { type: 'tool_result', tool: 'web_search', args: { q: 'b' }, content: 'B' },
+      ]),
+    })
+    await t.turn.sendTurn('查')
+    expect(t.last().tools!.map((x) => x.result)).toEqual(['A', 'B'])
+    expect(t.last().plan!.map((s) => s.done)).toEqual([true, true, false])
+    expect(t.steps()).toContain('「天气服务」返回数据，整合中')
+  })
+
+  it('words calls of tools outside the catalog and of documents', async () => {
+    const t = await setup({
+      route: sseResponse([
+        { type: 'tool_call', tool: 'create_word', args: { title: '周报', pages: 2 } },
+        { type: 'tool_call', tool: 'translate_text', args: {} },
+      ]),
+    })
+    await t.turn.sendTurn('写')
+    expect(t.steps().slice(2)).toEqual(['调度「Word 生成」（周报）', '调度「translate_text」'])
+  })
+
+  it('a plan after the first text starts fresh; text goes on after an error', async () => {
+    const t = await setup({
+      route: sseResponse([
+        { type: 'plan', steps: ['一'] },
+        { type: 'text', content: '甲' },
+        { type: 'error', message: '上游超时'.repeat(20) },
+        { type: 'text', content: '乙' },
+        { type: 'plan', steps: ['二', '三'] },
+        '',
+        'not json',
+        { type: 'mystery', content: 'x' },
+        { type: 'done' },
+      ]),
+    })
+    await t.turn.sendTurn('问')
+    expect(t.last().content).toBe('甲乙')
+    expect(t.last().plan).toEqual([{ text: '二', done: false }, { text: '三', done: false }])
+    expect(t.steps()).toContain('调用链路异常: ' + '上游超时'.repeat(10))
+    expect(t.turn.chatTurn.chatError).toBe('上游超时'.repeat(20))
+    expect(t.store.currentConversation.value!.stats).toBeUndefined()
+  })
+
+  it('an error without a message shows "服务出错"; stats without usage add no cache tokens', async () => {
+    const t = await setup({
+      route: sseResponse([{ type: 'error' }, { type: 'done', stats: { cacheHits: 2 } }]),
+    })
+    await t.turn.sendTurn('问')
+    expect(t.steps()).toContain('调用链路异常: ')
+    expect(t.turn.chatTurn.chatError).toBe('服务出错')
+    expect(t.store.currentConversation.value!.stats).toEqual({ turns: 1, memHits: 0, cacheHits: 2, toolCalls: 0, cacheTokens: 0 })
+  })
+})
+
+describe('failures and stops', () => {
+  const jsonMessage = 'Expected content-type to be text/event-stream, Actual: application/json'
+
+  it('a JSON reply in a browser shows the content-type failure with the address', async () => {
+    const t = await setup({ route: jsonResponse({ ok: false, error: 'bad' }, 400) })
+    await t.turn.sendTurn('问')
+    expect(t.steps().at(-1)).toBe('网络层错误: ' + jsonMessage.slice(0, 50))
+    expect(t.turn.chatTurn.chatError).toBe(`网络连接失败: ${jsonMessage}（后端: http://localhost:3000）`)
+    expect(t.turn.chatTurn.busy).toBe(false)
+  })
+
+  it('inside the shell the first failure switches to the fallback, the second names it', async () => {
+    const t = await setup({ inNativeShell: true, route: () => jsonResponse({ error: 'x' }, 502) })
+    await t.turn.sendTurn('问')
+    expect(t.turn.chatTurn.chatError).toBe('网络连接失败，已切换备用通道 —— 请重新发送消息')
+    await t.turn.sendTurn('再问')
+    expect(t.fetch.requests.at(-1)!.url).toBe('http://203.0.113.10/api/chat')
+    expect(t.turn.chatTurn.chatError).toBe(`网络连接失败: ${jsonMessage}（后端: http://203.0.113.10）`)
+  })
+
+  it('a refused connection reads "未知错误" only when the failure has no message', async () => {
+    const t = await setup({ route: () => Promise.reject(new Error('')) })
+    await t.turn.sendTurn('问')
+    expect(t.steps().at(-1)).toBe('网络层错误: 未知')
+    expect(t.turn.chatTurn.chatError).toBe('网络连接失败: 未知错误（后端: http://localhost:3000）')
+  })
+
+  it('a stream that breaks mid-turn keeps what arrived', async () => {
+    let stream!: ReturnType<typeof controlledStream>
+    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    const done = t.turn.sendTurn('问')
+    await vi.waitFor(() => expect(stream).toBeDefined())
+    stream.send({ type: 'text', content: '一半' })
+    await vi.waitFor(() => expect(t.last().content).toBe('一半'))
+    stream.fail(new TypeError('network error'))
+    await done
+    expect(t.last()).toMatchObject({ content: '一半', streaming: false })
+    expect(t.steps().at(-1)).toBe('网络层错误: network error')
+    const saved = JSON.parse((await import('../platform/storage')).readKey('agent_conversations_v1')!)
+    expect(saved[0].messages[1].content).toBe('一半')
+  })
+
+  it('a stop before any event ends quietly with the opening steps', async () => {
+    let stream!: ReturnType<typeof controlledStream>
+    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    const done = t.turn.sendTurn('问')
+    await vi.waitFor(() => expect(stream).toBeDefined())
+    expect(t.turn.chatTurn.busy).toBe(true)
+    t.turn.stopTurn()
+    await done
+    expect(t.steps()).toEqual(['接收任务：问', '解析意图，判断是否需要调度工具', '已手动停止生成'])
+    expect(t.last()).toMatchObject({ content: '', streaming: false })
+    expect(t.last().thinkingSecs).not.toBe('')
+    expect(t.turn.chatTurn).toEqual({ busy: false, chatError: '' })
+    expect(t.fetch.requests).toHaveLength(1)
+  })
+
+  it('stopTurn while idle does nothing', async () => {
+    const t = await setup()
+    expect(() => t.turn.stopTurn()).not.toThrow()
+  })
+})
+
+describe('historyWindow', () => {
+  const entries = (...sizes: number[]): HistoryEntry[] =>
+    sizes.map((n, i) => ({ role: i % 2 ? 'assistant' : 'user', content: 'x'.repeat(n) }))
+
+  it.each([
+    ['6 entries stay whatever their size', entries(2e6, 2e6, 1, 1, 1, 1), 6],
+    ['7 small entries stay', entries(1, 1, 1, 1, 1, 1, 1), 7],
+    ['7 entries whose newest 6 exceed the budget keep the newest 5', entries(1, 300_000, 300_000, 300_000, 300_000, 300_000, 300_000), 5],
+    ['the oldest over budget is dropped', entries(1_000_000, 100, 100, 100, 100, 100, 500_000), 6],
+    ['an older entry that still fits keeps all', entries(100, 100, 100, 100, 100, 100, 1_399_000), 7],
+  ])('%s', async (_name, list, kept) => {
+    const { historyWindow } = await import('./chat-turn')
+    const out = historyWindow(list)
+    expect(out).toHaveLength(kept)
+    expect(out).toEqual(list.slice(list.length - kept))
+  })
+})
