@@ -11,11 +11,12 @@ export interface CredentialStore {
 }
 
 export function shellCredentials(): CredentialStore {
-  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
+  // keep the module, not the plugin, in the promise: a plugin proxy answers `then` itself
+  const loaded = import('@aparajita/capacitor-secure-storage')
   return {
-    read: async (key) => (await plugin).getItem(key),
-    write: async (key, value) => (await plugin).setItem(key, value),
-    remove: async (key) => (await plugin).removeItem(key),
+    read: async (key) => (await loaded).SecureStorage.getItem(key),
+    write: async (key, value) => (await loaded).SecureStorage.setItem(key, value),
+    remove: async (key) => (await loaded).SecureStorage.removeItem(key),
   }
 }
 
