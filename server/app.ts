@@ -1,0 +1,83 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Hono, type Context } from 'hono'
+import { cors } from 'hono/cors'
+import { HTTPException } from 'hono/http-exception'
+import { serveStatic } from '@hono/node-server/serve-static'
+import { bearerToken, userForToken } from './auth'
+import { ApiError, type AppContext, type RouteModule } from './context'
+import type { ServerSettings } from './settings'
+import { StateStore } from './state'
+import * as authRoutes from './routes/auth'
+import * as capabilityRoutes from './routes/capabilities'
+import * as chatRoutes from './routes/chat'
+import * as fileRoutes from './routes/files'
+import * as giteeLocalRoutes from './routes/gitee-local'
+import * as healthRoutes from './routes/health'
+import * as marketRoutes from './routes/market'
+import * as memoryRoutes from './routes/memory'
+import * as modelRoutes from './routes/models'
+import * as versionRoutes from './routes/version'
+
+export type ServerOptions = ServerSettings
+
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileRoutes, versionRoutes, capabilityRoutes, memoryRoutes, marketRoutes, modelRoutes, giteeLocalRoutes]
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
+
+export function createApp(options: ServerOptions): { app: Hono; state: StateStore } {
+  const state = new StateStore(options.dataDir)
+  const app = new Hono()
+
+  const bearer = (c: Context) => bearerToken(c.req.header('Authorization'))
+  const currentUser = (c: Context) => userForToken(state, bearer(c))
+  const ctx: AppContext = {
+    state,
+    settings: options,
+    bearer,
+    currentUser,
+    requireUser(c) {
+      const user = currentUser(c)
+      if (!user) throw new ApiError(401, bearer(c) ? '登录已失效，请重新登录' : '请先登录')
+      return user
+    },
+  }
+
+  app.use(
+    '/api/*',
+    cors({
+      origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null),
+      allowHeaders: ['Authorization', 'Content-Type'],
+      allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    }),
+  )
+
+  for (const module of routeModules) module.register(app, ctx)
+
+  app.all('/api/*', (c) => c.json({ ok: false, error: `接口不存在: ${c.req.method} ${c.req.path}` }, 404))
+
+  if (options.staticDir) serveClient(app, options.staticDir)
+
+  app.notFound((c) => c.json({ ok: false, error: '未找到' }, 404))
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return c.json({ ok: false, error: err.message }, err.status)
+    if (err instanceof HTTPException) return c.json({ ok: false, error: err.message || '请求无效' }, err.status)
+    console.error(`[server] ${c.req.method} ${c.req.path} 出错: ${err.message}`)
+    return c.json({ ok: false, error: '服务器内部错误' }, 500)
+  })
+
+  return { app, state }
+}
+
+function serveClient(app: Hono, staticDir: string): void {
+  const root = path.resolve(staticDir)
+  app.use('/*', serveStatic({ root }))
+  app.get('/', (c) => {
+    const index = path.join(root, 'index.html')
+    if (!fs.existsSync(index)) {
+      return c.text(`客户端尚未构建：没有找到 ${index}。请先运行 npm run build。`, 404)
+    }
+    return c.html(fs.readFileSync(index, 'utf8'))
+  })
+}

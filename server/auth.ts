@@ -1,0 +1,73 @@
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto'
+import type { PasswordHash, StateStore, UserRecord } from './state'
+
+export interface PublicUser {
+  id: string
+  username: string
+  createdAt: number
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 }
+
+function runScrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number }, keyLength: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    )
+  })
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16)
+  const key = await runScrypt(password, salt, SCRYPT, SCRYPT.keyLength)
+  return { algo: 'scrypt', N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, salt: salt.toString('base64'), hash: key.toString('base64') }
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const expected = Buffer.from(stored.hash, 'base64')
+  const key = await runScrypt(password, Buffer.from(stored.salt, 'base64'), stored, expected.length)
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+// Unknown names cost one hash as well, so the reply time does not tell which names exist.
+let decoyHash: Promise<PasswordHash> | null = null
+export function decoyPasswordHash(): Promise<PasswordHash> {
+  decoyHash ??= hashPassword(randomBytes(12).toString('base64'))
+  return decoyHash
+}
+
+export const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+export function issueToken(state: StateStore, userId: string): string {
+  const token = randomBytes(32).toString('base64url')
+  state.data.tokens[tokenDigest(token)] = { userId, createdAt: Date.now() }
+  return token
+}
+
+export function revokeToken(state: StateStore, token: string): boolean {
+  const digest = tokenDigest(token)
+  if (!state.data.tokens[digest]) return false
+  delete state.data.tokens[digest]
+  return true
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
+  return match?.[1] ?? null
+}
+
+export function userForToken(state: StateStore, token: string | null): UserRecord | null {
+  if (!token) return null
+  const record = state.data.tokens[tokenDigest(token)]
+  return (record && state.data.users[record.userId]) || null
+}
+
+export function findUserByName(state: StateStore, username: string): UserRecord | null {
+  return Object.values(state.data.users).find((u) => u.username === username) ?? null
+}
+
+export function newUserId(): string {
+  return randomUUID()
+}
+
+export const publicUser = (user: UserRecord): PublicUser => ({ id: user.id, username: user.username, createdAt: user.createdAt })

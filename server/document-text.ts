@@ -1,0 +1,147 @@
+// Text extraction of uploaded documents. Each format has its own reader; every failure becomes an
+// `UnreadableDocument` with a message for the user, so a broken file never takes the server down.
+import * as XLSX from '@e965/xlsx'
+import mammoth from 'mammoth'
+
+export const TextEndings = ['.txt', '.md', '.json', '.csv', '.log'] as const
+export const OfficeEndings = ['.docx', '.pdf', '.xlsx', '.xls'] as const
+export const DocumentEndings: readonly string[] = [...TextEndings, ...OfficeEndings]
+
+export class UnreadableDocument extends Error {}
+
+/** The accepted ending of a file name, lower-cased, or null. */
+export function documentEnding(name: string): string | null {
+  const lower = name.toLowerCase()
+  return DocumentEndings.find((ending) => lower.endsWith(ending) && lower.length > ending.length) ?? null
+}
+
+/** Zip containers (docx, xlsx) larger than this once unpacked are refused before any reader unpacks them. */
+export const MaxUnpackedBytes = 200 * 1024 * 1024
+
+const ZipLocalHeader = 0x04034b50
+const ZipCentralHeader = 0x02014b50
+const ZipEndOfDirectory = 0x06054b50
+
+/** Sum of the unpacked sizes that a zip's central directory declares; null when it is no zip. */
+export function zipUnpackedSize(bytes: Buffer): number | null {
+  if (bytes.length < 22 || bytes.readUInt32LE(0) !== ZipLocalHeader) return null
+  const lowest = Math.max(0, bytes.length - 22 - 0xffff)
+  let end = -1
+  for (let at = bytes.length - 22; at >= lowest; at--) {
+    if (bytes.readUInt32LE(at) === ZipEndOfDirectory) {
+      end = at
+      break
+    }
+  }
+  if (end < 0) return null
+  const entries = bytes.readUInt16LE(end + 10)
+  let at = bytes.readUInt32LE(end + 16)
+  let total = 0
+  for (let i = 0; i < entries; i++) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== ZipCentralHeader) return null
+    const size = bytes.readUInt32LE(at + 24)
+    // a zip64 size is marked by all ones; count it as too large rather than read the extension
+    total += size === 0xffffffff ? Number.POSITIVE_INFINITY : size
+    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32)
+  }
+  return total
+}
+
+function checkZip(bytes: Buffer, what: string): void {
+  const size = zipUnpackedSize(bytes)
+  if (size === null) throw new UnreadableDocument(`不是有效的 ${what} 文件`)
+  if (size > MaxUnpackedBytes) throw new UnreadableDocument(`${what} 文件解压后过大，无法解析`)
+}
+
+function plainText(bytes: Buffer): string {
+  try {
+    // the decoder drops a leading byte-order mark by itself
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    throw new UnreadableDocument('文本不是 UTF-8 编码，无法读取')
+  }
+}
+
+async function wordText(bytes: Buffer): Promise<string> {
+  checkZip(bytes, 'Word（.docx）')
+  try {
+    return (await mammoth.extractRawText({ buffer: bytes })).value
+  } catch {
+    throw new UnreadableDocument('Word 文档已损坏或格式不受支持')
+  }
+}
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const task = getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    stopAtErrors: false,
+    verbosity: 0,
+  })
+  try {
+    const doc = await task.promise
+    const pages: string[] = []
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n)
+      const content = await page.getTextContent()
+      let text = ''
+      for (const item of content.items) {
+        if (!('str' in item)) continue
+        text += item.str
+        if (item.hasEOL) text += '\n'
+      }
+      pages.push(text.trim())
+      page.cleanup()
+    }
+    return pages.join('\n\n')
+  } catch (err) {
+    const name = (err as { name?: string } | null)?.name
+    throw new UnreadableDocument(name === 'PasswordException' ? 'PDF 已加密，无法读取' : 'PDF 文件已损坏或无法解析')
+  } finally {
+    await task.destroy()
+  }
+}
+
+const CompoundFileSignature = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])
+
+function sheetText(bytes: Buffer, ending: '.xlsx' | '.xls'): string {
+  // the reader guesses the format from the content and would read any text as a sheet, so
+  // only the containers of these formats go to it
+  if (ending === '.xlsx') checkZip(bytes, 'Excel（.xlsx）')
+  else if (!bytes.subarray(0, 8).equals(CompoundFileSignature)) {
+    if (zipUnpackedSize(bytes) === null) throw new UnreadableDocument('不是有效的 Excel（.xls）文件')
+    checkZip(bytes, 'Excel')
+  }
+  let book: XLSX.WorkBook
+  try {
+    book = XLSX.read(bytes, { type: 'buffer', cellFormula: false, cellHTML: false, cellStyles: false, bookVBA: false })
+  } catch {
+    throw new UnreadableDocument('Excel 文件已损坏或格式不受支持')
+  }
+  const parts: string[] = []
+  for (const name of book.SheetNames) {
+    const sheet = book.Sheets[name]
+    if (!sheet) continue
+    const rows = XLSX.utils.sheet_to_csv(sheet, { FS: '\t', blankrows: false, strip: true }).trim()
+    if (rows) parts.push(`【${name}】\n${rows}`)
+  }
+  return parts.join('\n\n')
+}
+
+/** The text of a document by its ending; throws `UnreadableDocument` when the file cannot be read. */
+export async function extractDocumentText(ending: string, bytes: Buffer): Promise<string> {
+  switch (ending) {
+    case '.docx':
+      return wordText(bytes)
+    case '.pdf':
+      return pdfText(bytes)
+    case '.xlsx':
+    case '.xls':
+      return sheetText(bytes, ending)
+    default:
+      return plainText(bytes)
+  }
+}

@@ -1,0 +1,350 @@
+// Requests to an OpenAI-protocol model service on a user's behalf. The address comes from the
+// user, so: http(s) only, no credentials or query in it, redirects are not followed, every
+// request has a time limit and every reply a size cap. The API key goes out in the
+// Authorization header only and is scrubbed from any provider text passed back.
+import { createParser } from 'eventsource-parser'
+import { maskKey } from './model-endpoints'
+
+export interface ProviderTarget {
+  baseUrl: string
+  apiKey: string
+}
+
+export interface ProviderLimits {
+  /** how long to wait for the service: a whole test or list request, or each gap in a stream */
+  timeoutMs: number
+  signal?: AbortSignal
+}
+
+export const REPLY_CAP_BYTES = 1024 * 1024
+export const STREAM_CAP_BYTES = 16 * 1024 * 1024
+
+export class ProviderError extends Error {
+  constructor(
+    message: string,
+    /** the HTTP status of a refusal, or the reason a reply was unusable */
+    readonly kind: number | 'not-completion' | 'other' = 'other',
+  ) {
+    super(message)
+  }
+}
+
+/** The address as it is stored, or an error text for the user. */
+export function checkBaseUrl(value: unknown): { ok: true; baseUrl: string } | { ok: false; error: string } {
+  const text = typeof value === 'string' ? value.trim() : ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return { ok: false, error: 'API 地址需以 http(s):// 开头' }
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) {
+    return { ok: false, error: 'API 地址需以 http(s):// 开头' }
+  }
+  if (url.username || url.password) return { ok: false, error: 'API 地址不能包含用户名或密码' }
+  if (url.search || url.hash) return { ok: false, error: 'API 地址不能带查询参数' }
+  return { ok: true, baseUrl: text.replace(/\/+$/, '') }
+}
+
+/** Provider text made safe to pass on: the key replaced by its mask, the length bounded. */
+export function scrub(text: string, apiKey: string): string {
+  const clean = apiKey ? text.split(apiKey).join(maskKey(apiKey)) : text
+  return clean.length > 300 ? `${clean.slice(0, 300)}…` : clean
+}
+
+function describeNetworkFailure(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause
+  if (typeof cause?.code === 'string') return cause.code
+  if (typeof cause?.message === 'string' && cause.message) return cause.message
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** A timer that aborts `controller` unless kicked again within the limit. */
+function watchdog(controller: AbortController, ms: number) {
+  let timer: NodeJS.Timeout | undefined
+  let fired = false
+  const kick = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      fired = true
+      controller.abort()
+    }, ms)
+  }
+  kick()
+  return { kick, stop: () => clearTimeout(timer), get fired() { return fired } }
+}
+
+interface Sent {
+  response: Response
+  timer: ReturnType<typeof watchdog>
+  /** stops the timer and lets go of the caller's signal */
+  release(): void
+}
+
+async function send(target: ProviderTarget, path: string, init: RequestInit, limits: ProviderLimits): Promise<Sent> {
+  const controller = new AbortController()
+  const timer = watchdog(controller, limits.timeoutMs)
+  const onAbort = () => controller.abort()
+  limits.signal?.addEventListener('abort', onAbort, { once: true })
+  const headers: Record<string, string> = { Accept: 'application/json', ...(init.headers as Record<string, string>) }
+  if (target.apiKey) headers.Authorization = `Bearer ${target.apiKey}`
+  const release = () => {
+    timer.stop()
+    limits.signal?.removeEventListener('abort', onAbort)
+  }
+  let response: Response
+  try {
+    response = await fetch(target.baseUrl + path, { ...init, headers, redirect: 'manual', signal: controller.signal })
+  } catch (err) {
+    release()
+    if (timer.fired) throw new ProviderError(timeoutText(limits))
+    if (limits.signal?.aborted) throw new ProviderError('请求已取消')
+    throw new ProviderError(scrub(`无法连接模型服务：${describeNetworkFailure(err)}`, target.apiKey))
+  }
+  if (response.status >= 300 && response.status < 400) {
+    release()
+    void response.body?.cancel().catch(() => undefined)
+    throw new ProviderError(`模型服务返回重定向（HTTP ${response.status}），未跟随`)
+  }
+  return { response, timer, release }
+}
+
+const timeoutText = (limits: ProviderLimits) => `模型服务超时（${Math.round(limits.timeoutMs / 1000)} 秒无响应）`
+
+/** Reads a reply body up to `cap` bytes; a larger one fails. */
+async function readCapped(sent: Sent, cap: number, limits: ProviderLimits): Promise<string> {
+  const reader = sent.response.body?.getReader()
+  if (!reader) {
+    sent.release()
+    return ''
+  }
+  const chunks: Uint8Array[] = []
+  let total = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      total += value.byteLength
+      if (total > cap) throw new ProviderError('模型服务的响应过大')
+      chunks.push(value)
+    }
+  } catch (err) {
+    if (err instanceof ProviderError) throw err
+    throw new ProviderError(sent.timer.fired ? timeoutText(limits) : '模型服务的响应中断')
+  } finally {
+    sent.release()
+    reader.cancel().catch(() => undefined)
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The provider's own error text, as OpenAI-protocol services word it. */
+function providerMessage(body: unknown): string {
+  if (!isObject(body)) return ''
+  const error = body.error
+  if (typeof error === 'string') return error
+  if (isObject(error) && typeof error.message === 'string') return error.message
+  return typeof body.message === 'string' ? body.message : ''
+}
+
+function httpFailure(status: number, body: string, apiKey: string): ProviderError {
+  const message = providerMessage(parseJson(body))
+  const lead = status === 401 || status === 403 ? `鉴权失败（HTTP ${status}），请检查 API Key` : `模型服务返回 HTTP ${status}`
+  return new ProviderError(scrub(message ? `${lead}：${message}` : lead, apiKey), status)
+}
+
+async function requestJson(target: ProviderTarget, path: string, init: RequestInit, limits: ProviderLimits): Promise<unknown> {
+  const sent = await send(target, path, init, limits)
+  const text = await readCapped(sent, REPLY_CAP_BYTES, limits)
+  if (!sent.response.ok) throw httpFailure(sent.response.status, text, target.apiKey)
+  const body = parseJson(text)
+  if (body === undefined) throw new ProviderError('模型服务的响应不是有效的 JSON')
+  return body
+}
+
+const failureText = (err: unknown) => (err instanceof ProviderError ? err.message : '模型服务请求失败')
+
+export async function listModels(target: ProviderTarget, limits: ProviderLimits): Promise<{ ok: true; models: string[] } | { ok: false; error: string }> {
+  try {
+    const body = await requestJson(target, '/models', { method: 'GET' }, limits)
+    const data = isObject(body) && Array.isArray(body.data) ? body.data : Array.isArray(body) ? body : null
+    if (!data) return { ok: false, error: '模型服务没有返回模型列表' }
+    const names = data.map((m) => (isObject(m) ? m.id : m)).filter((id): id is string => typeof id === 'string' && id !== '')
+    return { ok: true, models: [...new Set(names)] }
+  } catch (err) {
+    return { ok: false, error: failureText(err) }
+  }
+}
+
+const PING_TOOL = {
+  type: 'function',
+  function: {
+    name: 'ping',
+    description: 'Connectivity check; never needs to be called.',
+    parameters: { type: 'object', properties: {} },
+  },
+}
+
+function completion(model: string, withTools: boolean): string {
+  return JSON.stringify({
+    model,
+    messages: [{ role: 'user', content: 'ping' }],
+    max_tokens: 16,
+    stream: false,
+    ...(withTools && { tools: [PING_TOOL] }),
+  })
+}
+
+// the refusals a service gives for a request part it does not know
+const RETRY_WITHOUT_TOOLS: ProviderError['kind'][] = [400, 422, 500, 501, 'not-completion']
+
+export interface TestResult {
+  ok: boolean
+  ms?: number
+  toolsOk?: boolean
+  error?: string
+}
+
+/**
+ * One tiny completion offering one tool. A service that refuses it with an ordinary HTTP error
+ * is asked once more without the tool: answering then means chat works but tools do not.
+ */
+export async function testEndpoint(target: ProviderTarget, model: string, limits: ProviderLimits): Promise<TestResult> {
+  const attempt = async (withTools: boolean) => {
+    const started = performance.now()
+    const body = await requestJson(
+      target,
+      '/chat/completions',
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: completion(model, withTools) },
+      limits,
+    )
+    if (!isObject(body) || !Array.isArray(body.choices)) throw new ProviderError('模型服务的响应不是对话补全', 'not-completion')
+    return Math.round(performance.now() - started)
+  }
+  try {
+    return { ok: true, ms: await attempt(true), toolsOk: true }
+  } catch (first) {
+    const kind = first instanceof ProviderError ? first.kind : 'other'
+    if (!RETRY_WITHOUT_TOOLS.includes(kind)) return { ok: false, error: failureText(first) }
+    try {
+      return { ok: true, ms: await attempt(false), toolsOk: false }
+    } catch (second) {
+      return { ok: false, error: failureText(second) }
+    }
+  }
+}
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant'
+  content: string
+}
+
+export interface StreamUsage {
+  prompt: number
+  completion: number
+  cached: number
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0)
+
+function readUsage(value: unknown): StreamUsage | null {
+  if (!isObject(value)) return null
+  const details = isObject(value.prompt_tokens_details) ? value.prompt_tokens_details : {}
+  return {
+    prompt: count(value.prompt_tokens),
+    completion: count(value.completion_tokens),
+    cached: count(details.cached_tokens ?? value.prompt_cache_hit_tokens),
+  }
+}
+
+/** Streams one chat completion, handing each piece of text to `onText`; resolves with the usage. */
+export async function streamChat(
+  target: ProviderTarget,
+  model: string,
+  messages: ChatMessage[],
+  limits: ProviderLimits,
+  onText: (text: string) => Promise<void>,
+): Promise<StreamUsage | null> {
+  const sent = await send(
+    target,
+    '/chat/completions',
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+      body: JSON.stringify({ model, messages, stream: true, stream_options: { include_usage: true } }),
+    },
+    limits,
+  )
+  if (!sent.response.ok) throw httpFailure(sent.response.status, await readCapped(sent, REPLY_CAP_BYTES, limits), target.apiKey)
+  // a service that ignores `stream` answers with one whole completion
+  if ((sent.response.headers.get('content-type') ?? '').includes('application/json')) {
+    const body = parseJson(await readCapped(sent, REPLY_CAP_BYTES, limits))
+    const choice = isObject(body) && Array.isArray(body.choices) && isObject(body.choices[0]) ? body.choices[0] : null
+    const message = choice && isObject(choice.message) ? choice.message : null
+    if (!message) throw new ProviderError('模型服务的响应不是对话补全', 'not-completion')
+    if (typeof message.content === 'string' && message.content) await onText(message.content)
+    return readUsage((body as Record<string, unknown>).usage)
+  }
+  const reader = sent.response.body?.getReader()
+  if (!reader) {
+    sent.release()
+    return null
+  }
+
+  let usage: StreamUsage | null = null
+  let failure: ProviderError | null = null
+  const pieces: string[] = []
+  const parser = createParser({
+    onEvent(event) {
+      if (failure || event.data === '[DONE]') return
+      const chunk = parseJson(event.data)
+      if (!isObject(chunk)) return
+      const message = providerMessage(chunk)
+      if (chunk.error !== undefined && message) {
+        failure = new ProviderError(scrub(`模型服务出错：${message}`, target.apiKey))
+        return
+      }
+      const choice = Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null
+      const delta = choice && isObject(choice.delta) ? choice.delta : null
+      if (delta && typeof delta.content === 'string' && delta.content) pieces.push(delta.content)
+      usage = readUsage(chunk.usage) ?? usage
+    },
+  })
+  const decoder = new TextDecoder()
+  let total = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      sent.timer.kick()
+      total += value.byteLength
+      if (total > STREAM_CAP_BYTES) throw new ProviderError('模型服务的响应过大')
+      parser.feed(decoder.decode(value, { stream: true }))
+      for (const piece of pieces.splice(0)) await onText(piece)
+      if (failure) throw failure
+    }
+    parser.feed(decoder.decode())
+    for (const piece of pieces.splice(0)) await onText(piece)
+    if (failure) throw failure
+  } catch (err) {
+    if (err instanceof ProviderError) throw err
+    if (sent.timer.fired) throw new ProviderError(timeoutText(limits))
+    if (limits.signal?.aborted) throw new ProviderError('请求已取消')
+    throw new ProviderError('模型服务的响应中断')
+  } finally {
+    sent.release()
+    reader.cancel().catch(() => undefined)
+  }
+  return usage
+}

@@ -1,0 +1,25 @@
+import fs from 'node:fs'
+import type { Hono } from 'hono'
+import { ApiError, type AppContext } from '../context'
+import { contentDisposition, isFileId, storedFilePath } from '../files'
+
+export function register(app: Hono, ctx: AppContext): void {
+  app.get('/api/files/:id', async (c) => {
+    const id = c.req.param('id')
+    const record = isFileId(id) ? ctx.state.data.files[id] : undefined
+    if (!record) throw new ApiError(404, '文件不存在或已删除')
+    let bytes: Buffer
+    try {
+      bytes = await fs.promises.readFile(storedFilePath(ctx.settings.dataDir, record))
+    } catch {
+      throw new ApiError(404, '文件不存在或已删除')
+    }
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type': record.contentType,
+      'Content-Length': String(bytes.length),
+      'Content-Disposition': contentDisposition(record.fileName),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, max-age=0',
+    })
+  })
+}

@@ -1,0 +1,151 @@
+// "/api/market/…": the source list (shared by all users), browsing a source, and installing or
+// uninstalling declarative packages for the signed-in user.
+import { randomBytes } from 'node:crypto'
+import type { Hono } from 'hono'
+import {
+  BUILTIN_PLUGINS,
+  BUILTIN_SKILLS,
+  forgetSwitch,
+  hasOwn,
+  userInstalls,
+  type CapabilityKind,
+  type PackageInfo,
+} from '../capabilities'
+import { ApiError, readJsonObject, type AppContext } from '../context'
+import {
+  BUILTIN_REGISTRY,
+  BUILTIN_SOURCE,
+  fetchRegistry,
+  isHttpAddress,
+  REGISTRY_LIMITS,
+  RegistryError,
+  type Registry,
+} from '../market-registry'
+
+export interface MarketOptions {
+  registryLimits: typeof REGISTRY_LIMITS
+  maxSources: number
+}
+
+const DEFAULTS: MarketOptions = { registryLimits: REGISTRY_LIMITS, maxSources: 20 }
+
+const SOURCE_NAME_MAX = 40
+const SOURCE_URL_MAX = 300
+
+const readKind = (value: unknown): CapabilityKind => {
+  if (value !== 'skill' && value !== 'plugin') throw new ApiError(400, 'kind 需为 skill 或 plugin')
+  return value
+}
+
+const listingOf = (pkg: PackageInfo & { tool?: unknown }) => ({
+  id: pkg.id,
+  name: pkg.name,
+  icon: pkg.icon,
+  version: pkg.version,
+  desc: pkg.desc,
+  author: pkg.author,
+  ...(pkg.tool ? { tool: pkg.tool } : {}),
+})
+
+export function register(app: Hono, ctx: AppContext, options: MarketOptions = DEFAULTS): void {
+  const { state } = ctx
+  const data = () => state.data.capabilities
+
+  async function load(address: string): Promise<Registry> {
+    if (address === BUILTIN_SOURCE.url) return BUILTIN_REGISTRY
+    try {
+      return await fetchRegistry(address, options.registryLimits)
+    } catch (err) {
+      if (err instanceof RegistryError) throw new ApiError(422, err.message)
+      throw err
+    }
+  }
+
+  app.get('/api/market/sources', (c) =>
+    c.json({ ok: true, items: [BUILTIN_SOURCE, ...data().sources.map(({ id, name, url }) => ({ id, name, url }))] }),
+  )
+
+  app.post('/api/market/sources', async (c) => {
+    const user = ctx.requireUser(c)
+    const body = await readJsonObject(c)
+    const name = typeof body.name === 'string' ? body.name.trim() : ''
+    const url = typeof body.url === 'string' ? body.url.trim() : ''
+    if (!name || name.length > SOURCE_NAME_MAX) throw new ApiError(400, `源名称需为 1-${SOURCE_NAME_MAX} 个字符`)
+    if (!url || url.length > SOURCE_URL_MAX || !isHttpAddress(url)) {
+      throw new ApiError(400, `源地址需为 http(s) 链接，且不超过 ${SOURCE_URL_MAX} 个字符`)
+    }
+    if (data().sources.some((s) => s.url === url)) throw new ApiError(409, '该市场源已添加')
+    if (data().sources.length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
+    const registry = await load(url)
+    const source = { id: 's' + randomBytes(4).toString('hex'), name, url, addedBy: user.id, addedAt: Date.now() }
+    data().sources.push(source)
+    await state.save()
+    return c.json({ ok: true, item: { id: source.id, name, url }, skills: registry.skills.length, plugins: registry.plugins.length })
+  })
+
+  app.post('/api/market/browse', async (c) => {
+    const body = await readJsonObject(c)
+    const sourceId = typeof body.sourceUrl === 'string' ? body.sourceUrl : ''
+    const source = sourceId === BUILTIN_SOURCE.id ? BUILTIN_SOURCE : data().sources.find((s) => s.id === sourceId)
+    if (!source) throw new ApiError(404, '市场源不存在')
+    const registry = await load(source.url)
+    const user = ctx.currentUser(c)
+    const installs = user && hasOwn(data().installs, user.id) ? data().installs[user.id]! : { skills: {}, plugins: {} }
+    return c.json({
+      ok: true,
+      name: registry.name || source.name,
+      skills: registry.skills.map(listingOf),
+      plugins: registry.plugins.map(listingOf),
+      installed: { skills: Object.keys(installs.skills), plugins: Object.keys(installs.plugins) },
+    })
+  })
+
+  app.post('/api/market/install', async (c) => {
+    const user = ctx.requireUser(c)
+    const body = await readJsonObject(c)
+    const kind = readKind(body.kind)
+    const pkgId = typeof body.pkgId === 'string' ? body.pkgId : ''
+    const sourceUrl = typeof body.sourceUrl === 'string' ? body.sourceUrl : ''
+    // only listed sources are fetched: an install never reaches an address nobody added
+    const known = sourceUrl === BUILTIN_SOURCE.url || data().sources.some((s) => s.url === sourceUrl)
+    if (!known) throw new ApiError(404, '市场源不存在')
+    const registry = await load(sourceUrl)
+    const builtin = kind === 'skill' ? BUILTIN_SKILLS : BUILTIN_PLUGINS
+    if (builtin.some((b) => b.id === pkgId)) throw new ApiError(409, '与内置能力重名，无法安装')
+    const installs = userInstalls(data(), user.id)
+    const entry = { source: sourceUrl, installedAt: Date.now() }
+    let pkg: PackageInfo | undefined
+    if (kind === 'skill') {
+      const found = registry.skills.find((p) => p.id === pkgId)
+      if (found) installs.skills[found.id] = { pkg: found, ...entry }
+      pkg = found
+    } else {
+      const found = registry.plugins.find((p) => p.id === pkgId)
+      if (found) {
+        const clash = Object.values(installs.plugins).find(
+          (p) => p.pkg.id !== found.id && p.pkg.tool.function.name === found.tool.function.name,
+        )
+        if (clash) throw new ApiError(409, `工具 ${found.tool.function.name} 已由「${clash.pkg.name}」提供`)
+        installs.plugins[found.id] = { pkg: found, ...entry }
+      }
+      pkg = found
+    }
+    if (!pkg) throw new ApiError(404, '市场包不存在')
+    await state.save()
+    return c.json({ ok: true, pkg: listingOf(pkg) })
+  })
+
+  app.post('/api/market/uninstall', async (c) => {
+    const user = ctx.requireUser(c)
+    const body = await readJsonObject(c)
+    const kind = readKind(body.kind)
+    const id = typeof body.id === 'string' ? body.id : ''
+    const installs = userInstalls(data(), user.id)
+    const shelf: Record<string, unknown> = kind === 'skill' ? installs.skills : installs.plugins
+    if (!hasOwn(shelf, id)) throw new ApiError(404, '未安装该市场包')
+    delete shelf[id]
+    forgetSwitch(data(), user.id, kind, id)
+    await state.save()
+    return c.json({ ok: true })
+  })
+}

@@ -1,0 +1,91 @@
+/*
+ * Settings of the local agent server. This is the only module that reads the environment.
+ *
+ *   PORT             port to listen on; default 3000 (0 picks a free port)
+ *   HOST             address to listen on; default 127.0.0.1 (loopback only). Set 0.0.0.0 to
+ *                    reach the server from other devices on the network
+ *   DATA_DIR         folder for accounts (state.json) and generated files; default .data under
+ *                    the repository root
+ *   STREAM_DELAY_MS  pause in milliseconds between two chat stream events; default 25.
+ *                    0 streams as fast as possible (the slow demo still pauses)
+ *   STATIC_DIR       folder of the built client served at "/"; default dist under the
+ *                    repository root
+ *
+ * Users' own model endpoints:
+ *   MODEL_KEY_SECRET        the key that seals users' model API keys (AES-256-GCM): 32 bytes
+ *                           as 64 hex digits or base64. Unset: a key is made once in
+ *                           DATA_DIR/model-keys.secret, readable by the owner alone (0600).
+ *                           Another key later makes the stored API keys unreadable
+ *   MODEL_TIMEOUT_MS        how long to wait for a model service: a whole connection test or
+ *                           model list, or each pause in a streamed answer; default 20000
+ *   DEFAULT_MODEL_BASE_URL  an OpenAI-protocol address (http or https) that answers the chats
+ *                           sent with the model "auto"; needs DEFAULT_MODEL_NAME. Unset:
+ *                           "auto" is answered by the demo agent
+ *   DEFAULT_MODEL_NAME      the model name asked of that address
+ *   DEFAULT_MODEL_API_KEY   its API key; may be empty for a service that needs none
+ *
+ * Relative folders resolve against the repository root, so the server finds the same data
+ * whatever the working directory.
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { checkBaseUrl } from './model-provider'
+
+export interface ServerSettings {
+  dataDir: string
+  streamDelayMs: number
+  staticDir?: string
+  modelKeySecret?: string
+  modelTimeoutMs?: number
+  defaultModel?: DefaultModel
+}
+
+export interface DefaultModel {
+  baseUrl: string
+  apiKey: string
+  model: string
+}
+
+export interface ListenSettings {
+  port: number
+  host: string
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function readWholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new Error(`${name} 需为 0 到 ${max} 之间的整数，当前为 "${raw}"`)
+  }
+  return value
+}
+
+function readFolder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  return path.resolve(repoRoot, env[name]?.trim() || fallback)
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
+  return {
+    port: readWholeNumber(env, 'PORT', 3000, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: readFolder(env, 'DATA_DIR', '.data'),
+    streamDelayMs: readWholeNumber(env, 'STREAM_DELAY_MS', 25, 60_000),
+    staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
+    modelKeySecret: env.MODEL_KEY_SECRET?.trim() || undefined,
+    modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', 20_000, 600_000) || 20_000,
+    defaultModel: readDefaultModel(env),
+  }
+}
+
+function readDefaultModel(env: NodeJS.ProcessEnv): DefaultModel | undefined {
+  const address = env.DEFAULT_MODEL_BASE_URL?.trim()
+  if (!address) return undefined
+  const checked = checkBaseUrl(address)
+  if (!checked.ok) throw new Error(`DEFAULT_MODEL_BASE_URL 无效：${checked.error}`)
+  const model = env.DEFAULT_MODEL_NAME?.trim()
+  if (!model) throw new Error('设置了 DEFAULT_MODEL_BASE_URL 时也需要 DEFAULT_MODEL_NAME')
+  return { baseUrl: checked.baseUrl, apiKey: env.DEFAULT_MODEL_API_KEY?.trim() ?? '', model }
+}

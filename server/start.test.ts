@@ -1,0 +1,64 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readSettings, repoRoot } from './settings'
+import { startServer } from './start'
+import { makeDataDir, readEvents } from './testing'
+
+let data: Awaited<ReturnType<typeof makeDataDir>>
+beforeEach(async () => {
+  data = await makeDataDir()
+})
+afterEach(() => data.remove())
+
+describe('startServer', () => {
+  it('serves the built client and the API over HTTP, and closes with a stream still open', async () => {
+    const staticDir = path.join(data.dir, 'dist')
+    await mkdir(staticDir)
+    await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>岚序 Agent</title>')
+    const server = await startServer({ port: 0, dataDir: path.join(data.dir, 'data'), streamDelayMs: 0, staticDir })
+    expect(server.url).toMatch(/^http:\/\/localhost:\d+\/$/)
+    const base = server.url.replace('localhost', '127.0.0.1')
+
+    const page = await fetch(base)
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(await page.text()).toContain('<title>岚序 Agent</title>')
+    expect(await (await fetch(`${base}api/health`)).json()).toEqual({ ok: true })
+
+    const stream = await fetch(`${base}api/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content: '慢' }] }),
+    })
+    await readEvents(stream.body!, (e) => e.type === 'text')
+    await server.close()
+    await expect(fetch(`${base}api/health`)).rejects.toThrow()
+  })
+
+  it('tells how to build the client when the static folder has none', async () => {
+    const server = await startServer({ port: 0, dataDir: data.dir, streamDelayMs: 0, staticDir: path.join(data.dir, 'missing') })
+    try {
+      const reply = await fetch(server.url.replace('localhost', '127.0.0.1'))
+      expect(reply.status).toBe(404)
+      expect(await reply.text()).toContain('npm run build')
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('readSettings', () => {
+  it('defaults to port 3000, loopback, 25 ms and folders under the repository', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      dataDir: path.join(repoRoot, '.data'),
+      streamDelayMs: 25,
+      staticDir: path.join(repoRoot, 'dist'),
+    })
+  })
+
+  it.each([['PORT', '70000'], ['PORT', 'abc'], ['STREAM_DELAY_MS', '-1']])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})

@@ -1,0 +1,64 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { StateStore } from './state'
+import { makeDataDir } from './testing'
+
+let data: Awaited<ReturnType<typeof makeDataDir>>
+beforeEach(async () => {
+  data = await makeDataDir()
+})
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await data.remove()
+})
+
+const stored = async () => JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8'))
+const token = (userId: string) => ({ userId, createdAt: 1 })
+
+describe('StateStore', () => {
+  it('starts empty without a file', () => {
+    const { users, tokens, files } = new StateStore(data.dir).data
+    expect({ users, tokens, files }).toEqual({ users: {}, tokens: {}, files: {} })
+  })
+
+  it('sets a corrupt file aside and starts empty', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await writeFile(path.join(data.dir, 'state.json'), '{"users": {')
+    expect(new StateStore(data.dir).data.users).toEqual({})
+    const names = await readdir(data.dir)
+    expect(names.filter((n) => n.startsWith('state.json.corrupt-'))).toHaveLength(1)
+  })
+
+  it('drops stored entries of the wrong shape and keeps the rest', async () => {
+    await writeFile(
+      path.join(data.dir, 'state.json'),
+      JSON.stringify({ users: { a: { id: 'a', username: 'x' } }, tokens: { good: token('u'), bad: { userId: 3 } }, files: [] }),
+    )
+    const { users, tokens, files } = new StateStore(data.dir).data
+    expect({ users, tokens, files }).toEqual({ users: {}, tokens: { good: token('u') }, files: {} })
+  })
+
+  it.each([0, 1, 2, 5])('has every change on disk once its save settles (change after %d turns of the loop)', async (turns) => {
+    const state = new StateStore(data.dir)
+    state.data.tokens.first = token('1')
+    const first = state.save()
+    for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve))
+    state.data.tokens.second = token('2')
+    await state.save()
+    await first
+    expect(Object.keys((await stored()).tokens).sort()).toEqual(['first', 'second'])
+    expect((await readdir(data.dir)).filter((n) => n.endsWith('.tmp'))).toEqual([])
+  })
+
+  it('shares one write among saves asked for together', async () => {
+    const state = new StateStore(data.dir)
+    const saves = Array.from({ length: 5 }, (_, i) => {
+      state.data.tokens[`t${i}`] = token(String(i))
+      return state.save()
+    })
+    expect(new Set(saves).size).toBe(1)
+    await Promise.all(saves)
+    expect(Object.keys((await stored()).tokens)).toHaveLength(5)
+  })
+})
