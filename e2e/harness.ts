@@ -1,5 +1,6 @@
-// Browser tests run the built client (dist/) against the local agent server on port 3000, the
-// address the client talks to when its page is served from loopback.
+// Browser tests run the built client (dist/) against the local agent server. A page served from
+// loopback talks to http://localhost:3000; chromium maps that address to the server of this test
+// file, which listens on a free port, so test files and a running `npm start` never collide.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -33,14 +34,16 @@ export interface Stack {
 export async function startStack(settings: { streamDelayMs?: number } = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'agent-e2e-'))
   const server = await startServer({
-    port: 3000,
+    port: 0,
     dataDir,
     streamDelayMs: settings.streamDelayMs ?? 0,
     staticDir: resolve(import.meta.dirname, '..', 'dist'),
   })
+  const port = new URL(server.url).port
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: [
+      `--host-resolver-rules=MAP localhost:3000 127.0.0.1:${port}`,'--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   })
   const contexts: BrowserContext[] = []
   return {

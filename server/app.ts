@@ -18,10 +18,11 @@ import * as marketRoutes from './routes/market'
 import * as memoryRoutes from './routes/memory'
 import * as modelRoutes from './routes/models'
 import * as versionRoutes from './routes/version'
+import * as uploadRoutes from './routes/upload'
 
 export type ServerOptions = ServerSettings
 
-const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileRoutes, versionRoutes, capabilityRoutes, memoryRoutes, marketRoutes, modelRoutes, giteeLocalRoutes]
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileRoutes, versionRoutes, capabilityRoutes, memoryRoutes, marketRoutes, modelRoutes, giteeLocalRoutes, uploadRoutes]
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
 

@@ -10,6 +10,8 @@
  *                    0 streams as fast as possible (the slow demo still pauses)
  *   STATIC_DIR       folder of the built client served at "/"; default dist under the
  *                    repository root
+ *   UPLOAD_MAX_BYTES largest accepted body of a document upload, in bytes; default 20971520
+ *                    (20 MB; the base64 body is a third larger than the file)
  *
  * Users' own model endpoints:
  *   MODEL_KEY_SECRET        the key that seals users' model API keys (AES-256-GCM): 32 bytes
@@ -35,6 +37,7 @@ export interface ServerSettings {
   dataDir: string
   streamDelayMs: number
   staticDir?: string
+  uploadMaxBytes?: number
   modelKeySecret?: string
   modelTimeoutMs?: number
   defaultModel?: DefaultModel
@@ -74,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir: readFolder(env, 'DATA_DIR', '.data'),
     streamDelayMs: readWholeNumber(env, 'STREAM_DELAY_MS', 25, 60_000),
     staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
+    uploadMaxBytes: readWholeNumber(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 2 ** 31) || 20 * 1024 * 1024,
     modelKeySecret: env.MODEL_KEY_SECRET?.trim() || undefined,
     modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', 20_000, 600_000) || 20_000,
     defaultModel: readDefaultModel(env),

@@ -36,7 +36,7 @@ export function switchToFallback(): boolean {
 export const HealthProbeLimitMs = 5000
 
 export async function probeHealth(): Promise<void> {
-  if (!inNativeShell() || link.apiBase.startsWith(DevApiBase)) return
+  if (!inNativeShell() || link.apiBase.startsWith('http://localhost')) return
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), HealthProbeLimitMs)
   try {
