@@ -4,6 +4,7 @@ import { renderExcel, renderSlides, renderWord, type DocumentOutline } from './d
 import type { FileKind } from './files'
 import { longAnswer } from './long-answer'
 import { getWeather, normalizeCity, ToolCache, translateText, WEATHER_CITIES, webSearch } from './tools'
+import { attachmentNotes, type DocumentLookup } from './attachment-notes'
 
 export type TriggerKey =
   | 'weather'
@@ -71,6 +72,8 @@ export interface HistoryEntry {
 export interface AttachmentInfo {
   type: string
   name?: string
+  docId?: string
+  dataUrl?: string
 }
 
 /** The members of a chat request that the demo agent reads. */
@@ -116,6 +119,8 @@ export interface AgentDeps {
   username: string | null
   /** false for a tool whose plugin the user has switched off; such a tool is not called */
   toolEnabled?(tool: string): boolean
+  /** an uploaded document's text by its id */
+  documentText?: DocumentLookup
 }
 
 export interface AgentOutput {
@@ -129,7 +134,7 @@ const estimateTokens = (chars: number) => Math.ceil(chars * 0.7)
 const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text)
 
 // Polite and filler words trimmed off the ends of a topic or a query.
-const FILLERS = ['请帮我', '帮我', '帮忙', '麻烦', '请你', '给我', '我想', '我要', '查询', '查一下', '查查', '看看', '告诉我', '一下', '再生成', '再制作', '再做', '再写', '再查', '再', '生成', '制作', '创建', '做一份', '做一个', '做一张', '做一篇', '做个', '写一份', '写一篇', '写个', '一份', '一个', '一张', '一篇', '关于', '有关', '的', '吧', '呢', '吗', '怎么样', '如何']
+const FILLERS = ['请帮我', '帮我', '并且', '然后', '并', '再帮我', '帮忙', '麻烦', '请你', '给我', '我想', '我要', '查询', '查一下', '查查', '看看', '告诉我', '一下', '再生成', '再制作', '再做', '再写', '再查', '再', '生成', '制作', '创建', '做一份', '做一个', '做一张', '做一篇', '做个', '写一份', '写一篇', '写个', '一份', '一个', '一张', '一篇', '关于', '有关', '的', '吧', '呢', '吗', '怎么样', '如何']
 
 function trimFillers(text: string): string {
   let rest = text.replace(/^[\s\p{P}\p{S}]+|[\s\p{P}\p{S}]+$/gu, '')
@@ -264,7 +269,9 @@ function planActions(text: string, found: Set<TriggerKey>, request: AgentRequest
   const documents = named.length ? named : found.has('fail') ? (['word'] as const) : []
   for (const key of documents) {
     const { tool, kind, display, fallback, verb } = DOCUMENT_TOOLS[key]
-    const title = topicOf(text, 20, key) || fallback
+    const topic = topicOf(text, 20, key)
+    // a one-character leftover ("并", "和") makes a poor file name
+    const title = topic.length >= 2 ? topic : fallback
     const fileName = `${title}.${kind}`
     actions.push({
       tool,
@@ -409,6 +416,8 @@ export async function runDemoAgent(request: AgentRequest, deps: AgentDeps, out: 
   }
 
   for (const content of contextNotices(request, found)) await say({ type: 'notice', content })
+  const attached = attachmentNotes(request.attachments, deps.documentText)
+  for (const content of attached.notices) await say({ type: 'notice', content })
 
   const actions = planActions(text, found, request, deps).filter((a) => deps.toolEnabled?.(a.tool) ?? true)
   if (actions.length) await say({ type: 'plan', steps: planSteps(actions) })
@@ -440,6 +449,7 @@ export async function runDemoAgent(request: AgentRequest, deps: AgentDeps, out: 
   if (found.has('long')) sections.push(longAnswer(topicOf(text, 20, 'long')))
   if (found.has('slow')) sections.push('这是一段慢速输出的回答：每个片段之间都会停顿一会儿，方便你随时按下停止按钮。停止之后，已经收到的文字会保留在对话里。')
   if (!sections.length) sections.push(defaultAnswer(text, request, deps))
+  sections.push(...attached.answer)
   const answer = sections.join('\n\n')
 
   const pieces = splitPieces(answer, found.has('long') ? [12, 10, 14, 16] : found.has('slow') ? [4] : [3, 2, 4, 3, 5, 2, 4])

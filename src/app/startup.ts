@@ -1,16 +1,44 @@
-// The start-up order, read top to bottom. Module loading has already chosen the server address
-// and read the session (and the other stored records) before any of this runs.
-import { restoreSession } from '../backend/session'
+// The start-up order, read top to bottom. Loading the modules has already chosen the server
+// address and read the session, the model selection and the stored location.
+import { watch } from 'vue'
+import { apiBase, probeHealth } from '../backend/backend-link'
+import { restoreSession, user } from '../backend/session'
 import { readComposerSwitches } from '../chat/composer-state'
 import { loadStore } from '../conversations/store'
+import { locate, relocate } from '../device/location'
+import { checkForUpdate } from '../device/update'
+import { refreshEndpoints } from '../models/model-registry'
+import { loadUsage } from '../models/usage-ledger'
+import { inNativeShell } from '../platform/shell'
+import { navigation, rootLocation } from './navigation'
 
 /** While the root screen is created. */
 export function onRootCreated(): void {
   void restoreSession()
   readComposerSwitches()
+  watch(user, () => void refreshEndpoints(), { immediate: true })
 }
 
-/** Once the root screen is mounted and drawn. */
+/** Once the root screen is mounted and drawn; every step ends quietly. */
 export async function onRootMounted(): Promise<void> {
   loadStore()
+  loadUsage()
+  rootLocation.shownLocation = await locate().catch(() => null)
+  if (!inNativeShell() || apiBase().startsWith('http://localhost')) return
+  await probeHealth().catch(() => undefined)
+  const update = await checkForUpdate().catch(() => null)
+  if (update?.available && update.info) navigation.pendingUpdate = update.info
+}
+
+/** A tap on the location chip. */
+export async function relocateFromChip(): Promise<void> {
+  if (rootLocation.relocating) return
+  rootLocation.relocating = true
+  try {
+    rootLocation.shownLocation = await relocate()
+  } catch {
+    // a failed relocation leaves the chip as it was
+  } finally {
+    rootLocation.relocating = false
+  }
 }
