@@ -1,0 +1,205 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import * as XLSX from '@e965/xlsx'
+import { Document, Packer, Paragraph } from 'docx'
+import type { Hono } from 'hono'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import writeExcelFile from 'write-excel-file/node'
+import { createApp } from '../app'
+import { zipUnpackedSize } from '../document-text'
+import { answerOf, chat, makeDataDir, noticesOf, postJson } from '../testing'
+import { documentText, uploadsDir } from './upload'
+
+let data: Awaited<ReturnType<typeof makeDataDir>>
+let app: Hono
+
+beforeEach(async () => {
+  data = await makeDataDir()
+  app = createApp({ dataDir: data.dir, streamDelayMs: 0 }).app
+})
+afterEach(() => data.remove())
+
+async function upload(name: unknown, bytes: Buffer | string, target = app) {
+  const reply = await postJson(target, '/api/upload', { name, data: typeof bytes === 'string' ? bytes : bytes.toString('base64') })
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> }
+}
+
+/** A one-font PDF with a correct cross-reference table; each page shows its lines of Latin text. */
+function tinyPdf(pages: string[][]): Buffer {
+  const objects: string[] = []
+  const pageIds = pages.map((_, i) => 4 + i * 2)
+  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>'
+  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`
+  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'
+  pages.forEach((lines, i) => {
+    const id = pageIds[i]!
+    const stream = `BT /F1 14 Tf 20 120 Td 16 TL ${lines.map((l) => `(${l}) Tj T*`).join(' ')} ET`
+    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents ${id + 1} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`
+    objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`
+  })
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  for (let id = 1; id < objects.length; id++) {
+    offsets[id] = out.length
+    out += `${id} 0 obj\n${objects[id]}\nendobj\n`
+  }
+  const xref = out.length
+  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`
+  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`
+  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
+}
+
+const wordFile = (...paragraphs: string[]) =>
+  Packer.toBuffer(new Document({ sections: [{ children: paragraphs.map((text) => new Paragraph({ text })) }] }))
+
+function legacyExcel(rows: unknown[][]): Buffer {
+  const book = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), '销售')
+  return XLSX.write(book, { type: 'buffer', bookType: 'xls' }) as Buffer
+}
+
+describe('POST /api/upload extracts text', () => {
+  it.each([
+    ['说明.txt', '\uFEFF第一行\r\n第二行', '第一行\r\n第二行'],
+    ['notes.MD', '# 标题\n正文 😀', '# 标题\n正文 😀'],
+    ['data.json', '{"城市":"杭州"}', '{"城市":"杭州"}'],
+    ['table.csv', '\uFEFF名称,数量\n苹果,3', '名称,数量\n苹果,3'],
+    ['server.log', 'INFO 启动完成', 'INFO 启动完成'],
+  ])('%s as UTF-8 text without its byte-order mark', async (name, content, text) => {
+    const { status, body } = await upload(name, Buffer.from(content, 'utf8'))
+    expect(status).toBe(200)
+    expect(body).toEqual({ ok: true, docId: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), name, chars: text.length })
+    expect(documentText(data.dir, body.docId)).toEqual({ name, text, chars: text.length })
+  })
+
+  it('a Word document', async () => {
+    const { body } = await upload('季度报告.docx', await wordFile('季度报告', '收入增长 12%'))
+    expect(body).toMatchObject({ ok: true, name: '季度报告.docx' })
+    const doc = documentText(data.dir, body.docId)!
+    expect(doc.text).toContain('季度报告')
+    expect(doc.text).toContain('收入增长 12%')
+    expect(body.chars).toBe(doc.text.length)
+  })
+
+  it('a PDF, page by page', async () => {
+    const { body } = await upload('paper.pdf', tinyPdf([['Hello PDF', 'second line'], ['Page two']]))
+    expect(body).toMatchObject({ ok: true, name: 'paper.pdf' })
+    const text = documentText(data.dir, body.docId)!.text
+    expect(text).toMatch(/Hello PDF\s+second line\s+Page two/)
+  })
+
+  it('an Excel workbook with each sheet named', async () => {
+    const bytes = await writeExcelFile(
+      [
+        [{ value: '项目' }, { value: '数量' }],
+        [{ value: '苹果' }, { value: 3 }],
+      ],
+      { sheet: '库存' },
+    ).toBuffer()
+    const { body } = await upload('库存.xlsx', bytes)
+    expect(body).toMatchObject({ ok: true, name: '库存.xlsx' })
+    expect(documentText(data.dir, body.docId)!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
+  })
+
+  it('an Excel 97–2003 workbook', async () => {
+    const { body } = await upload('旧表.XLS', legacyExcel([['地区', '金额'], ['华东', 1200.5]]))
+    expect(body).toMatchObject({ ok: true, name: '旧表.XLS' })
+    expect(documentText(data.dir, body.docId)!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
+  })
+
+  it('keeps the name without its folders and stores the original bytes', async () => {
+    const { body } = await upload('C:\\Users\\lan\\a/b\\报告.txt', Buffer.from('内容'))
+    expect(body.name).toBe('报告.txt')
+    const stored = fs.readFileSync(path.join(uploadsDir(data.dir), `${String(body.docId)}.original`), 'utf8')
+    expect(stored).toBe('内容')
+  })
+})
+
+describe('POST /api/upload refuses', () => {
+  it.each<[string, unknown, Buffer | string, number, string | RegExp]>([
+    ['a name without an accepted ending', 'setup.exe', Buffer.from('MZ'), 415, /^不支持的文件类型/],
+    ['a name that is only an ending', '.pdf', tinyPdf([['x']]), 415, /^不支持的文件类型/],
+    ['a name that is missing', undefined, Buffer.from('x'), 400, '缺少文件名'],
+    ['an empty file', 'empty.txt', '', 422, '文件为空'],
+    ['content that is not base64', 'a.txt', '这不是base64', 400, '文件内容不是有效的 base64'],
+    ['text that is not UTF-8', 'gbk.txt', Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0xff]), 422, /UTF-8/],
+    ['blank text', 'blank.md', Buffer.from(' \n\t '), 422, '文件中没有可读取的文字'],
+    ['a broken Word document', 'broken.docx', Buffer.from('PK\u0003\u0004 not really a zip'), 422, /^无法读取该文件/],
+    ['a text renamed to .docx', 'fake.docx', Buffer.from('hello'), 422, /^无法读取该文件/],
+    ['a broken PDF', 'broken.pdf', Buffer.from('%PDF-1.4\nnonsense'), 422, /^无法读取该文件/],
+    ['a text renamed to .xlsx', 'fake.xlsx', Buffer.from('a,b\n1,2'), 422, /^无法读取该文件/],
+    ['a text renamed to .xls', 'fake.xls', Buffer.from('a\tb\n1\t2'), 422, /^无法读取该文件/],
+  ])('%s', async (_, name, bytes, status, error) => {
+    const reply = await upload(name, bytes)
+    expect(reply.status).toBe(status)
+    expect(reply.body.ok).toBe(false)
+    expect(reply.body.error).toEqual(typeof error === 'string' ? error : expect.stringMatching(error))
+    expect(fs.existsSync(uploadsDir(data.dir)) ? fs.readdirSync(uploadsDir(data.dir)) : []).toEqual([])
+  })
+
+  it('a workbook that would unpack to more than the server unpacks', async () => {
+    const bytes = Buffer.from(await wordFile('正文'))
+    expect(zipUnpackedSize(bytes)).toBeGreaterThan(0)
+    // claim 300 MB for the first entry in the central directory
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))
+    bytes.writeUInt32LE(300 * 1024 * 1024, central + 24)
+    const reply = await upload('bomb.docx', bytes)
+    expect(reply.status).toBe(422)
+    expect(reply.body.error).toMatch(/解压后过大/)
+  })
+
+  it('a body over the size limit, and stays up for the next upload', async () => {
+    const small = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 2048 }).app
+    const big = await upload('big.txt', Buffer.alloc(4096, 'a'), small)
+    expect(big.status).toBe(413)
+    expect(big.body).toEqual({ ok: false, error: expect.stringMatching(/^文件过大/) })
+    const fits = await upload('small.txt', Buffer.from('够小'), small)
+    expect(fits.body).toMatchObject({ ok: true, chars: 2 })
+  })
+
+  it('a body that is not a JSON object', async () => {
+    const reply = await postJson(app, '/api/upload', '["a.txt"]')
+    expect(reply.status).toBe(400)
+    expect(await reply.json()).toMatchObject({ ok: false, error: expect.any(String) })
+  })
+})
+
+describe('documentText', () => {
+  it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', (id) => {
+    expect(documentText(data.dir, id)).toBeNull()
+  })
+})
+
+describe('the demo agent reads what a chat attaches', () => {
+  /** The headers of a JPEG up to its frame header: enough to know its size. */
+  function jpegHeader(width: number, height: number): Buffer {
+    const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00])
+    const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])
+    return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])])
+  }
+
+  it('names the document, quotes its beginning and measures the image', async () => {
+    const text = '岚序季度报告：本季度收入同比增长 12%，成本下降 3%。' + '细节'.repeat(100)
+    const { body } = await upload('季度报告.txt', Buffer.from(text))
+    const image = 'data:image/jpeg;base64,' + jpegHeader(1024, 768).toString('base64')
+    const events = await chat(app, '总结附件', {
+      attachments: [
+        { type: 'image', dataUrl: image },
+        { type: 'document', docId: body.docId, name: '季度报告.txt' },
+      ],
+    })
+    const notices = noticesOf(events)
+    expect(notices).toContain('查看图片 1：1024×768 像素，image/jpeg，0.0 KB')
+    expect(notices).toContain(`读取文档「季度报告.txt」：共 ${text.length} 字`)
+    const answer = answerOf(events)
+    expect(answer).toContain(`文档「季度报告.txt」（${text.length} 字）开头：\n「岚序季度报告：本季度收入同比增长 12%，成本下降 3%。细节`)
+    expect(answer).toContain('…」')
+    expect(answer).toContain('图片 1：1024×768 像素')
+  })
+
+  it('says so when a document id is unknown', async () => {
+    const events = await chat(app, '看看', { attachments: [{ type: 'document', docId: 'A'.repeat(24), name: '丢失.pdf' }] })
+    expect(noticesOf(events)).toContain('文档「丢失.pdf」未找到，可能尚未上传或已失效')
+  })
+})

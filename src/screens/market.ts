@@ -1,0 +1,228 @@
+// The market mode of the skills and plugins panels: browse a source, install and uninstall
+// declarative packages, add a source. Its state lives as long as the open panel.
+import { reactive } from 'vue'
+import { serverRequest } from '../backend/backend-link'
+import { authHeaders, user } from '../backend/session'
+import { confirmAction } from '../platform/dialogs'
+import { sendUnread, type PanelController } from './panels-state'
+
+export type PackageKind = 'skill' | 'plugin'
+
+export interface MarketSource {
+  id: string
+  name: string
+  url: string
+}
+
+export interface MarketPackage {
+  id: string
+  name: string
+  icon: string
+  version: string
+  desc: string
+  author: string
+  tool?: { function?: { name?: string } }
+}
+
+export interface InstalledSets {
+  skills: string[]
+  plugins: string[]
+}
+
+export interface MarketListing {
+  ok: boolean
+  name: string
+  skills: MarketPackage[]
+  plugins: MarketPackage[]
+  installed?: InstalledSets
+  error?: string
+}
+
+export const SourceNameLimit = 40
+export const SourceUrlLimit = 300
+
+export const MarketSubtitle = '声明式包 · 安全执行 · 兼容 GitHub raw 源'
+export const MarketFooter = '市场包为声明式 JSON，安全沙箱执行'
+
+export function marketTitle(listing: MarketListing | null): string {
+  return '市场 · ' + (listing ? String(listing.name ?? '') : '加载中')
+}
+
+/** The message line: the text without its "ok:"/"err:" prefix, styled by that prefix. */
+export function statusLine(message: string): { text: string; tone: 'success' | 'error' } | null {
+  if (!message) return null
+  const text = message.startsWith('ok:') ? message.slice(3) : message.startsWith('err:') ? message.slice(4) : message
+  return { text, tone: message.startsWith('ok') ? 'success' : 'error' }
+}
+
+const setName = (kind: PackageKind): keyof InstalledSets => (kind === 'skill' ? 'skills' : 'plugins')
+
+export type InstallButtonState = 'installed' | 'installing' | 'install'
+
+export function installButtonState(
+  installed: InstalledSets,
+  installing: string,
+  kind: PackageKind,
+  pkgId: string,
+): InstallButtonState {
+  if (installed[setName(kind)].includes(pkgId)) return 'installed'
+  if (installing === kind + ':' + pkgId) return 'installing'
+  return 'install'
+}
+
+export const InstallButtonLabels: Readonly<Record<InstallButtonState, string>> = {
+  installed: '已安装',
+  installing: '安装中',
+  install: '安装',
+}
+
+export const packageIcon = (kind: PackageKind, pkg: MarketPackage): string =>
+  typeof pkg.icon === 'string' && pkg.icon !== '' ? pkg.icon : kind === 'skill' ? '技' : '件'
+export const packageVersion = (pkg: MarketPackage): string =>
+  'v' + (typeof pkg.version === 'string' && pkg.version !== '' ? pkg.version : '1.0.0')
+export const packageAuthor = (pkg: MarketPackage): string =>
+  'by ' + (typeof pkg.author === 'string' && pkg.author !== '' ? pkg.author : 'unknown')
+export const packageToolName = (pkg: MarketPackage): string => String(pkg.tool?.function?.name ?? '')
+
+function readSets(value: unknown): InstalledSets {
+  const sets = (value ?? {}) as Partial<Record<keyof InstalledSets, unknown>>
+  const ids = (v: unknown) => (Array.isArray(v) ? v.map(String) : [])
+  return { skills: ids(sets.skills), plugins: ids(sets.plugins) }
+}
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
+
+export function createMarket(panel: PanelController) {
+  const market = reactive({
+    message: '',
+    sources: [] as MarketSource[],
+    selected: 'builtin',
+    listing: null as MarketListing | null,
+    browsing: false,
+    browseError: '',
+    installing: '',
+    formShown: false,
+    newSource: { name: '', url: '' },
+    installed: { skills: [], plugins: [] } as InstalledSets,
+  })
+
+  function enterMarket(): void {
+    panel.state.mode = 'market'
+    market.message = ''
+    void loadMarketSources()
+    if (!market.listing) void browseMarket('builtin')
+  }
+
+  function leaveMarket(): void {
+    panel.state.mode = 'installed'
+    void panel.loadPanelItems()
+  }
+
+  async function loadMarketSources(): Promise<void> {
+    try {
+      const { data } = await serverRequest<{ ok?: unknown; items?: unknown }>('/api/market/sources')
+      market.sources = data?.ok === true ? list<MarketSource>(data.items).filter((s) => s !== null && typeof s === 'object') : []
+    } catch {
+      market.sources = []
+    }
+  }
+
+  async function browseMarket(sourceId: string): Promise<void> {
+    market.selected = sourceId
+    market.browsing = true
+    market.browseError = ''
+    try {
+      const { data } = await serverRequest<Partial<MarketListing> | null>('/api/market/browse', {
+        method: 'POST',
+        body: { sourceUrl: sourceId },
+      })
+      if (data?.ok === true) {
+        market.listing = { ...data, ok: true, name: String(data.name ?? ''), skills: list(data.skills), plugins: list(data.plugins) }
+        market.installed = readSets(data.installed)
+      } else {
+        market.browseError = typeof data?.error === 'string' && data.error !== '' ? data.error : '浏览失败'
+        market.listing = null
+      }
+    } catch {
+      market.browseError = '网络失败'
+    }
+    market.browsing = false
+  }
+
+  /** The address an install names: the selected source's url, or "builtin" when the list lacks it. */
+  function installSourceUrl(): string {
+    return market.sources.find((s) => s.id === market.selected)?.url ?? 'builtin'
+  }
+
+  async function installPackage(kind: PackageKind, pkgId: string): Promise<void> {
+    if (!user.value) {
+      market.message = 'err:请先登录后再安装'
+      return
+    }
+    const mark = kind + ':' + pkgId
+    market.installing = mark
+    market.message = ''
+    try {
+      const { data } = await serverRequest<{ ok?: unknown; pkg?: { name?: unknown }; error?: unknown } | null>(
+        '/api/market/install',
+        { method: 'POST', body: { kind, sourceUrl: installSourceUrl(), pkgId }, headers: authHeaders() },
+      )
+      if (data?.ok === true) {
+        market.message = 'ok:已安装「' + String(data.pkg?.name ?? '') + '」'
+        const set = market.installed[setName(kind)]
+        if (!set.includes(pkgId)) set.push(pkgId)
+        void panel.loadPanelItems()
+      } else {
+        market.message = 'err:' + (typeof data?.error === 'string' && data.error !== '' ? data.error : '安装失败')
+      }
+    } catch {
+      market.message = 'err:网络失败'
+    }
+    market.installing = ''
+  }
+
+  async function uninstallPackage(kind: PackageKind, id: string): Promise<void> {
+    if (!confirmAction('确定卸载该市场包？')) return
+    if (!(await sendUnread('/api/market/uninstall', 'POST', { kind, id }))) return
+    void panel.loadPanelItems()
+    if (market.listing) void browseMarket(market.selected)
+  }
+
+  async function addMarketSource(): Promise<void> {
+    if (!user.value) {
+      market.message = 'err:请先登录后再添加源'
+      return
+    }
+    try {
+      const { data } = await serverRequest<{ ok?: unknown; error?: unknown } | null>('/api/market/sources', {
+        method: 'POST',
+        body: { name: market.newSource.name, url: market.newSource.url },
+        headers: authHeaders(),
+      })
+      if (data?.ok === true) {
+        market.newSource.name = ''
+        market.newSource.url = ''
+        market.formShown = false
+        await loadMarketSources()
+      } else {
+        market.message = 'err:' + (typeof data?.error === 'string' && data.error !== '' ? data.error : '添加失败')
+      }
+    } catch {
+      // no answer: the form stays open as typed
+    }
+  }
+
+  return {
+    market,
+    enterMarket,
+    leaveMarket,
+    loadMarketSources,
+    browseMarket,
+    installPackage,
+    uninstallPackage,
+    addMarketSource,
+    installSourceUrl,
+  }
+}
+
+export type MarketController = ReturnType<typeof createMarket>
