@@ -1,11 +1,143 @@
-// The attachments waiting to travel with the next turn.
+// The attachments waiting to travel with the next turn, and the pipeline that makes them:
+// pictures are shrunk and re-encoded on the device, documents are uploaded once for their text.
 import { reactive } from 'vue'
+import { serverRequest } from '../backend/backend-link'
 import type { Attachment } from '../conversations/types'
+import { decodeImage } from '../platform/images'
+import { chatTurn } from './chat-turn'
 
 export const pendingAttachments: Attachment[] = reactive([])
 
 export const attachState = reactive({ attachBusy: false })
 
+export const MaxImageEdge = 1024
+export const JpegQuality = 0.82
+export const MaxImageDataLength = 850_000
+export const MaxImages = 3
+export const MaxDocuments = 2
+export const Base64SliceBytes = 32768
+
+const DocumentEndings = ['.docx', '.pdf', '.xlsx', '.xls', '.csv', '.txt', '.md', '.json', '.log']
+
+/** What the picker offers; ".log" is accepted when chosen some other way but not offered. */
+export const AcceptFilter = 'image/*,.docx,.pdf,.xlsx,.xls,.csv,.txt,.md,.json'
+
+export interface UploadReply {
+  ok: boolean
+  error?: string
+  docId: string
+  name: string
+  chars: number
+}
+
+type ChosenFile = Pick<File, 'name' | 'type'>
+
+const isImageFile = (file: ChosenFile) => (file.type ?? '').includes('image/')
+
+export function isAcceptedFile(file: ChosenFile): boolean {
+  const name = (file.name ?? '').toLowerCase()
+  return DocumentEndings.some((ending) => name.endsWith(ending)) || isImageFile(file)
+}
+
 export function removeAttachment(position: number): void {
   if (position >= 0 && position < pendingAttachments.length) pendingAttachments.splice(position, 1)
+}
+
+/** The size an image is drawn at: its longest edge at most 1024, never enlarged, halves rounded up. */
+export function shrunkSize(width: number, height: number): { width: number; height: number } {
+  const longest = Math.max(width, height)
+  if (longest <= MaxImageEdge) return { width, height }
+  // multiplying before dividing keeps the longest edge at exactly 1024
+  return { width: Math.round((width * MaxImageEdge) / longest), height: Math.round((height * MaxImageEdge) / longest) }
+}
+
+export async function compressImage(file: File): Promise<string> {
+  let image
+  try {
+    image = await decodeImage(file)
+  } catch {
+    throw new Error('图片读取失败')
+  }
+  if (!(image.width > 0 && image.height > 0)) {
+    image.release()
+    throw new Error('图片读取失败')
+  }
+  let dataUrl: string
+  try {
+    const size = shrunkSize(image.width, image.height)
+    dataUrl = image.encodeJpeg(size.width, size.height, JpegQuality)
+  } finally {
+    image.release()
+  }
+  if (dataUrl.length > MaxImageDataLength) throw new Error('图片过大，请换小图')
+  return dataUrl
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  const runs: string[] = []
+  for (let at = 0; at < bytes.length; at += Base64SliceBytes) {
+    runs.push(String.fromCharCode(...bytes.subarray(at, at + Base64SliceBytes)))
+  }
+  return btoa(runs.join(''))
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** Documents go up without the session's authorization, also when someone is signed in. */
+export async function uploadDocument(file: File): Promise<UploadReply> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  const { data } = await serverRequest<unknown>('/api/upload', {
+    method: 'POST',
+    body: { name: file.name, data: toBase64(bytes) },
+  })
+  if (!isObject(data) || data.ok !== true) {
+    const error = isObject(data) && typeof data.error === 'string' && data.error ? data.error : '上传失败'
+    throw new Error(error)
+  }
+  return data as unknown as UploadReply
+}
+
+const countKind = (kind: Attachment['kind']) => pendingAttachments.filter((a) => a.kind === kind).length
+
+async function addOne(file: File): Promise<void> {
+  if (!isAcceptedFile(file)) {
+    chatTurn.chatError = '不支持的文件类型：' + file.name
+    return
+  }
+  try {
+    if (isImageFile(file)) {
+      if (countKind('image') >= MaxImages) {
+        chatTurn.chatError = '图片最多 3 张'
+        return
+      }
+      pendingAttachments.push({ kind: 'image', dataUrl: await compressImage(file) })
+    } else {
+      if (countKind('document') >= MaxDocuments) {
+        chatTurn.chatError = '文档最多 2 个'
+        return
+      }
+      const reply = await uploadDocument(file)
+      pendingAttachments.push({ kind: 'document', docId: reply.docId, name: reply.name, chars: reply.chars })
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+    chatTurn.chatError = `${file.name}：${message || '处理失败'}`
+  }
+}
+
+/**
+ * The change handler of the hidden file input. The input is emptied first, so that choosing the
+ * same file again raises a new change; files chosen while a batch runs are dropped.
+ */
+export async function addChosenFiles(chosen: ArrayLike<File> | null | undefined, input?: { value: string }): Promise<void> {
+  const files = Array.from(chosen ?? [])
+  if (input) input.value = ''
+  if (files.length === 0 || attachState.attachBusy) return
+  attachState.attachBusy = true
+  try {
+    for (const file of files) await addOne(file)
+  } finally {
+    attachState.attachBusy = false
+  }
 }
