@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { ServerOptions } from '../server/app'
 import { startServer } from '../server/start'
 
 export const AppUrl = 'http://localhost:3000/'
@@ -31,9 +32,12 @@ export interface Stack {
   close(): Promise<void>
 }
 
-export async function startStack(settings: { streamDelayMs?: number } = {}): Promise<Stack> {
+export async function startStack(
+  settings: { streamDelayMs?: number; server?: Partial<Omit<ServerOptions, 'dataDir' | 'streamDelayMs' | 'staticDir'>> } = {},
+): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'agent-e2e-'))
   const server = await startServer({
+    ...settings.server,
     port: 0,
     dataDir,
     streamDelayMs: settings.streamDelayMs ?? 0,

@@ -5,15 +5,19 @@ export type IconKey =
   | 'eye' | 'eyeOff' | 'globe' | 'info' | 'chevron' | 'check' | 'down' | 'plus' | 'doc' | 'sheet'
   | 'slides' | 'chip' | 'zap' | 'spark' | 'db' | 'store' | 'back'
 
-export const IconSet: Record<IconKey, string> = {
+/** A database cylinder, drawn for both "memory" and "db". */
+const Database =
+  'M4 6c0-1.7 3.6-3 8-3s8 1.3 8 3-3.6 3-8 3-8-1.3-8-3zM4 6v12c0 1.7 3.6 3 8 3s8-1.3 8-3V6M4 12c0 1.7 3.6 3 8 3s8-1.3 8-3'
+
+export const IconSet: Readonly<Record<IconKey, string>> = {
   search: 'M11 4a7 7 0 1 1 0 14a7 7 0 0 1 0-14zM16 16l4.5 4.5',
-  weather: 'M12 3v2M5.6 5.6l1.4 1.4M3 12h2M17 7l1.4-1.4M8 12a4 4 0 0 1 8 0M6 19h12a3 3 0 0 0 0-6h-1',
+  weather: 'M9 2v1.5M2 9h1.5M4.05 4.05l1.06 1.06M13.95 4.05l-1.06 1.06M6.5 11.5A3.5 3.5 0 1 1 12.4 8.1M10 21h8a3.5 3.5 0 0 0 .4-6.98A5 5 0 0 0 9.2 15a3 3 0 0 0 .8 6z',
   skills: 'M12 3l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.3 6.8 19.1l1-5.8-4.3-4.1 5.9-.9z',
   plugins: 'M9 3v4M15 3v4M7 7h10v4a5 5 0 0 1-10 0zM12 16v5',
-  memory: 'M4 6c0-1.7 3.6-3 8-3s8 1.3 8 3-3.6 3-8 3-8-1.3-8-3zM4 6v12c0 1.7 3.6 3 8 3s8-1.3 8-3V6M4 12c0 1.7 3.6 3 8 3s8-1.3 8-3',
+  memory: Database,
   chat: 'M4 5h16v11H9l-5 4z',
   user: 'M12 4a4 4 0 1 1 0 8a4 4 0 0 1 0-8zM4 21c0-4 3.6-6 8-6s8 2 8 6',
-  send: 'M4 12l16-8-6 16-2.5-6.5z',
+  send: 'M21 3L10.5 13.5M21 3l-6.5 18-4-7.5L3 9.5z',
   close: 'M6 6l12 12M18 6L6 18',
   trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
   eye: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12zM12 9a3 3 0 1 1 0 6a3 3 0 0 1 0-6z',
@@ -22,7 +26,7 @@ export const IconSet: Record<IconKey, string> = {
   info: 'M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM12 11v6M12 7.5v.5',
   chevron: 'M9 6l6 6-6 6',
   check: 'M5 12.5l4.5 4.5L19 7',
-  down: 'M6 9l6 6 6-6',
+  down: 'M12 4v11M7 10l5 5 5-5M5 20h14',
   plus: 'M12 5v14M5 12h14',
   doc: 'M6 3h8l4 4v14H6zM14 3v4h4M9 12h6M9 16h6',
   sheet: 'M4 4h16v16H4zM4 9.5h16M4 15h16M10 4v16',
@@ -30,8 +34,14 @@ export const IconSet: Record<IconKey, string> = {
   chip: 'M7 7h10v10H7zM10 3v4M14 3v4M10 17v4M14 17v4M3 10h4M3 14h4M17 10h4M17 14h4',
   zap: 'M13 2L4 14h7l-1 8 9-12h-7z',
   spark: 'M12 3v4M12 17v4M3 12h4M17 12h4M6 6l2.5 2.5M15.5 15.5L18 18M6 18l2.5-2.5M15.5 8.5L18 6',
-  db: '',
+  db: Database,
   store: 'M4 9l1.5-5h13L20 9M4 9h16M4 9c0 1.7 1.3 3 3 3s3-1.3 3-3c0 1.7 1.3 3 2 3s2-1.3 2-3c0 1.7 1.3 3 3 3s3-1.3 3-3M5 12v8h14v-8M10 20v-5h4v5',
   back: 'M15 6l-6 6 6 6',
 }
-IconSet.db = IconSet.memory
+
+const hasIcon = (key: string): key is IconKey => Object.prototype.hasOwnProperty.call(IconSet, key)
+
+/** The drawing for a key; a key the set lacks (or none) draws as "zap". */
+export function iconFor(key?: string | null): string {
+  return key != null && hasIcon(key) ? IconSet[key] : IconSet.zap
+}

@@ -1,5 +1,6 @@
 // Types out what a turn receives, a few characters per display frame, and keeps the list at its
 // bottom while the user has not scrolled away.
+import { reactive, toRaw } from 'vue'
 import { currentConversation } from '../conversations/store'
 import type { ChatMessage } from '../conversations/types'
 import { afterRedraw, frameNow, requestFrame } from '../platform/frames'
@@ -45,31 +46,38 @@ export function runReveal(): void {
   requestFrame(frame)
 }
 
-function advanceMessage(message: ChatMessage, dt: number): boolean {
-  const steps = message.thinking
+/**
+ * Advances one message; `raw` is the plain record. Restored messages are plain objects that never
+ * move, so reads stay off the proxies; a write goes through the message's reactive view so the
+ * list redraws it.
+ */
+function advanceMessage(raw: ChatMessage, dt: number): boolean {
+  const steps = raw.thinking
   if (steps) {
     for (let i = 0; i < steps.length; i++) {
       const step = steps[i]!
       const remaining = step.text.length - step.shown
       if (remaining > 0) {
-        step.shown += revealPace(remaining, step.text.length, true, dt)
+        reactive(raw).thinking![i]!.shown = step.shown + revealPace(remaining, step.text.length, true, dt)
         return true
       }
     }
   }
-  const shown = message.shown ?? 0
-  const remaining = message.content.length - shown
+  const shown = raw.shown ?? 0
+  const remaining = raw.content.length - shown
   if (remaining <= 0) return false
-  message.shown = shown + revealPace(remaining, message.content.length, message.streaming === true, dt)
+  reactive(raw).shown = shown + revealPace(remaining, raw.content.length, raw.streaming === true, dt)
   return true
 }
 
 function frame(time: number): void {
-  const dt = Math.min(MaxFrameStep, (time - lastFrame) / 1000)
+  // a frame's timestamp can precede the clock reading taken when the loop started
+  const dt = Math.min(MaxFrameStep, Math.max(0, (time - lastFrame) / 1000))
   lastFrame = time
   let moved = false
-  const messages = currentConversation.value?.messages
-  if (messages) {
+  const conversation = currentConversation.value
+  if (conversation) {
+    const messages = toRaw(conversation.messages)
     for (let i = 0; i < messages.length; i++) {
       if (advanceMessage(messages[i]!, dt)) moved = true
     }
@@ -78,6 +86,7 @@ function frame(time: number): void {
     running = false
     return
   }
-  if (scroller && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AutoScrollSlack) scrollToBottom()
+  // measured before this frame's text is drawn; the scroll waits for the redraw so the last line is not left below
+  if (scroller && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AutoScrollSlack) afterRedraw(scrollToBottom)
   requestFrame(frame)
 }

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openEventStream } from './event-stream'
 import { controlledStream, sseResponse } from './event-stream.fake'
 import { installFetch } from './http'
-import { jsonResponse, scriptedFetch } from './http.fake'
+import { jsonResponse, scriptedFetch, type Route } from './http.fake'
 
 function streamOf(chunks: string[]) {
   return () => sseResponse([], { chunks })
 }
 
-async function collect(route: Parameters<typeof scriptedFetch>[0][string], headers?: Record<string, string>) {
+async function collect(route: Route | Response, headers?: Record<string, string>) {
   const fetch = scriptedFetch({ '/s': route })
   installFetch(fetch)
   const seen: string[] = []
@@ -73,7 +73,7 @@ describe('openEventStream', () => {
   it('rejects with an abort when its signal fires mid-stream', async () => {
     const controller = new AbortController()
     let stream!: ReturnType<typeof controlledStream>
-    installFetch(scriptedFetch({ '/s': (r) => (stream = controlledStream(r.signal)).response }))
+    installFetch(scriptedFetch({ '/s': ((r) => (stream = controlledStream(r.signal)).response) satisfies Route }))
     const seen: string[] = []
     const done = openEventStream('http://x/s', { signal: controller.signal, onData: (d) => seen.push(d) })
     await new Promise((r) => setTimeout(r, 0))

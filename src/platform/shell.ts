@@ -1,4 +1,5 @@
 // Facts about where the page runs, and the few window facilities the app uses.
+import { Browser } from '@capacitor/browser'
 import { Capacitor } from '@capacitor/core'
 
 export interface ShellFacts {
@@ -56,4 +57,19 @@ export function installWindowOpener(next: WindowOpener): void {
 /** Opens an address in a new browser window, with no link back to this page. */
 export function openWindow(url: string): void {
   opener(url)
+}
+
+export type ExternalOpener = (url: string) => Promise<void>
+
+let externalOpener: ExternalOpener | null | undefined
+
+/** Replaces the shell's external-browser opener; null stands for a page without one. */
+export function installExternalOpener(next: ExternalOpener | null): void {
+  externalOpener = next
+}
+
+/** The native shell's external-browser opener, or null in a plain web view or browser. */
+export function externalBrowserOpener(): ExternalOpener | null {
+  if (externalOpener !== undefined) return externalOpener
+  return facts.inNativeShell ? (url) => Browser.open({ url }) : null
 }
