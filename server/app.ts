@@ -12,7 +12,7 @@ import * as authRoutes from './routes/auth'
 import * as capabilityRoutes from './routes/capabilities'
 import * as chatRoutes from './routes/chat'
 import * as fileRoutes from './routes/files'
-import * as giteeLocalRoutes from './routes/gitee-local'
+import * as giteeRoutes from './routes/gitee'
 import * as healthRoutes from './routes/health'
 import * as marketRoutes from './routes/market'
 import * as memoryRoutes from './routes/memory'
@@ -22,7 +22,7 @@ import * as uploadRoutes from './routes/upload'
 
 export type ServerOptions = ServerSettings
 
-const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileRoutes, versionRoutes, capabilityRoutes, memoryRoutes, marketRoutes, modelRoutes, giteeLocalRoutes, uploadRoutes]
+const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileRoutes, versionRoutes, capabilityRoutes, memoryRoutes, marketRoutes, modelRoutes, giteeRoutes, uploadRoutes]
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
 

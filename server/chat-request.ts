@@ -21,7 +21,12 @@ export function parseChatRequest(body: unknown): { ok: true; request: AgentReque
   if (!messages.some((m) => m.role === 'user')) return { ok: false, error: 'messages 中缺少用户消息' }
 
   const attachments: AttachmentInfo[] = Array.isArray(body.attachments)
-    ? body.attachments.filter(isRecord).map((a) => ({ type: text(a.type, 20) ?? 'unknown', name: text(a.name, 120) }))
+    ? body.attachments.filter(isRecord).map((a) => ({
+        type: text(a.type, 20) ?? 'unknown',
+        name: text(a.name, 120),
+        docId: text(a.docId, 64),
+        dataUrl: typeof a.dataUrl === 'string' ? a.dataUrl : undefined,
+      }))
     : []
   const request: AgentRequest = { messages, attachments }
   if (isRecord(body.location)) request.location = body.location

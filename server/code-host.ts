@@ -270,16 +270,14 @@ export class CodeHost {
     this.store = new JsonFile(path.join(dataDir, 'code-host.json'), readHostData)
     const loaded = this.store.load()
     this.data = loaded ?? { repos: {}, links: {}, accounts: [] }
-    if (!loaded) {
-      for (const [owner, seeds] of Object.entries(PUBLIC_SEEDS)) for (const seed of seeds) this.addSeed(owner, seed)
-      void this.save().catch(() => undefined)
-    }
+    // seeds are the same on every start, so they need no write until something changes
+    if (!loaded) for (const [owner, seeds] of Object.entries(PUBLIC_SEEDS)) for (const seed of seeds) this.addSeed(owner, seed)
   }
 
   private addSeed(owner: string, seed: SeedRepo): void {
     const fullName = `${owner}/${seed.name}`
     if (has(this.data.repos, fullName)) return
-    const head = makeCommit('', '初始提交', seed.files)
+    const head: CommitInfo = { id: sha1(JSON.stringify(['seed', fullName, seed.files])), message: '初始提交', at: 0 }
     this.data.repos[fullName] = { owner, name: seed.name, private: seed.private, description: seed.description, head, history: [head], files: { ...seed.files } }
   }
 
@@ -361,8 +359,8 @@ export class CodeHost {
   }
 
   /** Someone else pushes: one more line in CHANGELOG.md. */
-  async moveRemote(userId: string, fullName: string): Promise<CommitInfo> {
-    const repo = this.readable(userId, fullName)
+  async moveRemote(userId: string, value: unknown): Promise<CommitInfo> {
+    const repo = this.readable(userId, parseRepoName(value).fullName)
     const line = `- ${new Date().toISOString()} 远端的新提交（本地代码托管模拟他人推送）\n`
     const files = { ...repo.files, 'CHANGELOG.md': (repo.files['CHANGELOG.md'] ?? '# 更新记录\n\n') + line }
     return this.commit(repo, '他人推送：更新 CHANGELOG.md', files)
@@ -541,7 +539,7 @@ export class Workspace {
     // a cut in the middle of a character leaves that character out instead of garbling it
     let content = new TextDecoder().decode(bytes, { stream: truncated })
     if (truncated) {
-      content += `\n\n……（文件共 ${sizeText(stat.size)}，预览只显示前 ${sizeText(bytes.length)}；超过在线编辑上限，不能在这里保存）`
+      content += `\n\n……（文件共 ${sizeText(stat.size)}，预览只显示前 ${sizeText(bytes.length)}）\n（超过在线编辑上限，不能在这里保存）`
     }
     return { content, size: stat.size, truncated, binary: false }
   }

@@ -3,6 +3,7 @@
 import { renderExcel, renderSlides, renderWord, type DocumentOutline } from './documents'
 import type { FileKind } from './files'
 import { longAnswer } from './long-answer'
+import { describeRepoOutcome, repoActions, repoHint, type RepoTools } from './repo-tools'
 import { getWeather, normalizeCity, ToolCache, translateText, WEATHER_CITIES, webSearch } from './tools'
 import { attachmentNotes, type DocumentLookup } from './attachment-notes'
 
@@ -20,6 +21,8 @@ export type TriggerKey =
   | 'error'
   | 'long'
   | 'slow'
+  | 'repo'
+  | 'repoWrite'
 
 export interface DemoTrigger {
   key: TriggerKey
@@ -50,6 +53,17 @@ export const DEMO_TRIGGERS: readonly DemoTrigger[] = [
   { key: 'error', words: ['出错'], effect: '回答输出到一半时发送 "error" 事件，随后文字继续' },
   { key: 'long', words: ['长文'], effect: '三千多字的长回答' },
   { key: 'slow', words: ['慢'], effect: '慢速流：回答片段之间长停顿（每段至少 0.4 秒，全程 6 秒以上），便于试停止按钮' },
+  {
+    key: 'repo',
+    words: ['仓库', '代码'],
+    effect:
+      '登录且对话挂载了工作区仓库（`workspaceRepo`）时，依次调用 repo_list、repo_read（消息里点名的文件，默认 README.md）和 repo_search（引号里的词，默认 TODO），读的是该用户代码空间里的真实文件；没有挂载时在回答里提示先挂载',
+  },
+  {
+    key: 'repoWrite',
+    words: ['写入', '修改'],
+    effect: '与“仓库”“代码”同时出现时再调用 repo_write，在 AGENT_NOTES.md 末尾追加一条记录（只写本地工作区），代码空间随即显示一处本地改动',
+  },
 ]
 
 export const DEFAULT_EFFECT = '默认回答：复述收到的消息和请求内容（历史条数、深度思考、联网搜索、模型、附件、仓库、位置），并列出可用的触发词'
@@ -117,6 +131,8 @@ export interface AgentDeps {
   /** stores a generated file and gives the members a tool result offers for download */
   saveFile(kind: FileKind, fileName: string, bytes: Buffer): Promise<{ file: string; fileName: string; size: number }>
   username: string | null
+  /** the signed-in user's workspace, for the repository tools */
+  repoTools?: RepoTools | null
   /** false for a tool whose plugin the user has switched off; such a tool is not called */
   toolEnabled?(tool: string): boolean
   /** an uploaded document's text by its id */
@@ -290,6 +306,9 @@ function planActions(text: string, found: Set<TriggerKey>, request: AgentRequest
     const source = quoted ?? (trimFillers(text.replace(/翻译(成|为)?(英文|英语)?/gu, ' ')) || '你好，世界')
     actions.push({ tool: 'translate_text', label: 'translate_text', args: { text: source, target: 'en' }, step: '调用 translate_text 翻译为英文', cacheable: false, run: async () => translateText(source) })
   }
+  if (found.has('repo') && request.workspaceRepo && deps.repoTools) {
+    for (const action of repoActions(text, request.workspaceRepo, deps.repoTools, found.has('repoWrite'))) actions.push({ ...action, cacheable: false })
+  }
   return actions
 }
 
@@ -349,9 +368,15 @@ function describeOutcome({ action, content, cached }: ToolOutcome): string {
       return `${String(r.city)}：${String(r.weather)}，${String(r.temp_C)}°C，湿度 ${String(r.humidity)}${cached ? '（缓存复用，与上次查询结果一致）' : ''}。数据来自本地演示数据，并非实时天气。`
     case 'web_search': {
       const results = Array.isArray(r.results) ? r.results.filter(isRecord) : []
-      const lines = results.map((item, i) => `${i + 1}. ${String(item.title)} ${String(item.url)}`)
-      return [`「${String(r.query)}」的搜索结果${cached ? '（缓存复用）' : ''}，共 ${results.length} 条（示例页面）：`, ...lines].join('\n')
+      // the links sit in the tool card's details; the answer names the pages only
+      const lines = results.map((item, i) => `${i + 1}. ${String(item.title)}`)
+      return [`「${String(r.query)}」的搜索结果${cached ? '（缓存复用）' : ''}，共 ${results.length} 条（示例页面，链接见「搜索工具」卡片的详情）：`, ...lines].join('\n')
     }
+    case 'repo_list':
+    case 'repo_read':
+    case 'repo_search':
+    case 'repo_write':
+      return describeRepoOutcome(action.tool, content)
     case 'translate_text':
       return `译文：${String(r.translation)}${typeof r.note === 'string' ? `（${r.note}）` : ''}`
     default:
@@ -446,6 +471,7 @@ export async function runDemoAgent(request: AgentRequest, deps: AgentDeps, out: 
   if (outcomes.length) sections.push('好的，已按计划完成：', ...outcomes.map(describeOutcome))
   if (found.has('search') && request.webSearch === false) sections.push('联网搜索已关闭，本轮没有搜索；打开联网搜索后再问一次即可。')
   if (memory) sections.push(memory.text)
+  if (found.has('repo') && !outcomes.some((o) => o.action.tool.startsWith('repo_'))) sections.push(repoHint(request.workspaceRepo, Boolean(deps.repoTools)))
   if (found.has('long')) sections.push(longAnswer(topicOf(text, 20, 'long')))
   if (found.has('slow')) sections.push('这是一段慢速输出的回答：每个片段之间都会停顿一会儿，方便你随时按下停止按钮。停止之后，已经收到的文字会保留在对话里。')
   if (!sections.length) sections.push(defaultAnswer(text, request, deps))

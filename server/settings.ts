@@ -32,6 +32,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkBaseUrl } from './model-provider'
+import type { UpdateSettings } from './routes/version'
 
 export interface ServerSettings {
   dataDir: string
@@ -41,6 +42,8 @@ export interface ServerSettings {
   modelKeySecret?: string
   modelTimeoutMs?: number
   defaultModel?: DefaultModel
+  /** The version on offer; read from the APP_… variables of routes/version.ts when absent. */
+  update?: UpdateSettings
 }
 
 export interface DefaultModel {

@@ -6,7 +6,9 @@ import { runDemoAgent, type AgentOutput } from '../demo-agent'
 import { downloadPath, storeFile } from '../files'
 import { isToolEnabled } from '../capabilities'
 import { rememberFrom } from '../memory-book'
+import { repoToolsFor } from '../repo-tools'
 import { ToolCache } from '../tools'
+import { documentText } from './upload'
 
 export function register(app: Hono, ctx: AppContext): void {
   const cache = new ToolCache()
@@ -46,6 +48,8 @@ export function register(app: Hono, ctx: AppContext): void {
         cache,
         username: user?.username ?? null,
         toolEnabled: (tool: string) => isToolEnabled(ctx.state.data.capabilities, user?.id ?? null, tool),
+        repoTools: repoToolsFor(ctx.settings.dataDir, user?.id),
+        documentText: (docId: string) => documentText(ctx.settings.dataDir, docId),
         saveFile: async (kind: Parameters<typeof storeFile>[3], fileName: string, bytes: Buffer) => {
           const record = await storeFile(ctx.state, ctx.settings.dataDir, fileName, kind, bytes)
           return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }

@@ -49,7 +49,7 @@ export function placeholderPackage(version: string): Uint8Array<ArrayBuffer> {
   )
 }
 
-export function register(app: Hono, _ctx: AppContext, settings: UpdateSettings = readUpdateSettings()): void {
+export function register(app: Hono, ctx: AppContext, settings: UpdateSettings = ctx.settings.update ?? readUpdateSettings()): void {
   const standIn = placeholderPackage(settings.version)
 
   app.get('/api/version', (c) => {

@@ -1,0 +1,73 @@
+// What the demo agent says about a chat's attachments: it reads each uploaded document by its id
+// and quotes its beginning, and it measures each image it was sent.
+
+export interface AttachmentRef {
+  type: string
+  name?: string
+  docId?: string
+  dataUrl?: string
+}
+
+export type DocumentLookup = (docId: string) => { name: string; text: string } | null
+
+const QuoteLength = 120
+
+/** Width and height from a JPEG's frame header, or null when there is none. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null
+  let at = 2
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null
+    const marker = bytes[at + 1]!
+    if (marker === 0xff) {
+      at++
+      continue
+    }
+    const length = bytes.readUInt16BE(at + 2)
+    // start-of-frame markers carry the size; C4, C8 and CC are other tables
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) }
+    }
+    at += 2 + length
+  }
+  return null
+}
+
+const kilobytes = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+function describeImage(dataUrl: string | undefined): string {
+  const match = /^data:([^;,]+)?(;base64)?,(.*)$/s.exec(dataUrl ?? '')
+  if (!match || !match[2]) return '无法读取图片数据'
+  const bytes = Buffer.from(match[3] ?? '', 'base64')
+  const size = jpegSize(bytes)
+  const type = match[1] ?? '未知类型'
+  return size ? `${size.width}×${size.height} 像素，${type}，${kilobytes(bytes.length)}` : `${type}，${kilobytes(bytes.length)}`
+}
+
+export function attachmentNotes(attachments: readonly AttachmentRef[], lookup?: DocumentLookup): { notices: string[]; answer: string[] } {
+  const notices: string[] = []
+  const answer: string[] = []
+  let imageNo = 0
+  for (const att of attachments) {
+    if (att.type === 'image') {
+      imageNo++
+      const facts = describeImage(att.dataUrl)
+      notices.push(`查看图片 ${imageNo}：${facts}`)
+      answer.push(`图片 ${imageNo}：${facts}（本地演示服务不识别图片内容）。`)
+      continue
+    }
+    const label = att.name || '未命名'
+    const doc = att.docId && lookup ? lookup(att.docId) : null
+    if (!doc) {
+      notices.push(`文档「${label}」未找到，可能尚未上传或已失效`)
+      continue
+    }
+    notices.push(`读取文档「${doc.name}」：共 ${doc.text.length} 字`)
+    // counted in characters, so a cut never splits a surrogate pair
+    const chars = Array.from(doc.text.trim())
+    const beginning = chars.slice(0, QuoteLength).join('')
+    const more = chars.length > QuoteLength ? '…' : ''
+    answer.push(`文档「${doc.name}」（${doc.text.length} 字）开头：\n「${beginning}${more}」`)
+  }
+  return { notices, answer }
+}
