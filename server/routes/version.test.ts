@@ -33,6 +33,12 @@ describe('GET /api/version', () => {
     expect(await reply.json()).toEqual({ version: '1.14.0', apk: '/app.apk', notes: '新增工作区\n修复若干问题', force: true })
   })
 
+  it('takes an offer passed in the server options over the environment', async () => {
+    vi.stubEnv('APP_LATEST_VERSION', '1.13.9')
+    const { app } = createApp({ dataDir, streamDelayMs: 0, update: { version: '1.14.0', notes: '说明', force: false } })
+    expect(await (await app.request('/api/version')).json()).toEqual({ version: '1.14.0', apk: '/app.apk', notes: '说明', force: false })
+  })
+
   it('needs no sign-in', async () => {
     const reply = await appWith({}).request('/api/version', { headers: { Authorization: 'Bearer unknown' } })
     expect(reply.status).toBe(200)

@@ -40,10 +40,11 @@ export interface PositionServices {
 }
 
 function shellGeolocation(): ShellPositionService {
-  const plugin = import('@capacitor/geolocation').then((m) => m.Geolocation)
+  // keep the module, not the plugin, in the promise: a plugin proxy answers `then` itself
+  const loaded = import('@capacitor/geolocation')
   return {
     async requestPermissions() {
-      const geolocation = await plugin
+      const geolocation = (await loaded).Geolocation
       try {
         // an already granted fine permission needs no second round through the system prompt
         const current = await geolocation.checkPermissions()
@@ -54,7 +55,7 @@ function shellGeolocation(): ShellPositionService {
       return geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] })
     },
     async getCurrentPosition(options) {
-      const { coords } = await (await plugin).getCurrentPosition(options)
+      const { coords } = await (await loaded).Geolocation.getCurrentPosition(options)
       return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }
     },
   }

@@ -1,0 +1,113 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AppUrl, startStack, type Stack } from './harness'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => {
+  await stack?.close()
+})
+
+// the client's built-in IP-geolocation services
+const IpGeoFirst = 'https://ipwho.is'
+const IpGeoSecond = 'https://ipapi.co'
+const Placeholder = '输入任务，可 + 附图片或文档…'
+const Suggestions = [
+  '帮我查一下今天重庆的天气，并推荐一部适合在宿舍看的科幻电影',
+  '搜索一下最近 AI 大模型领域有什么新动态',
+  '成都今天天气怎么样？适合去哪玩？',
+] as const
+const cors = { 'Access-Control-Allow-Origin': '*' }
+const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
+
+/**
+ * A plain browser has no position here, so the page asks the IP services. The first one knows
+ * no city; the second answers once `release` is called.
+ */
+async function fakeIpServices(context: BrowserContext) {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await context.route((url) => !isLoopback(url), (route) => route.abort())
+  await context.route(`${IpGeoFirst}/**`, (route) =>
+    route.fulfill({ json: { success: false, message: 'reserved range' }, headers: cors }),
+  )
+  await context.route(`${IpGeoSecond}/**`, async (route) => {
+    await released
+    await route.fulfill({ json: { city: '成都', region: '四川', latitude: 30.66, longitude: 104.07 }, headers: cors })
+  })
+  return release
+}
+
+async function openApp(): Promise<Page> {
+  const { page, context } = await stack.newPage()
+  const release = await fakeIpServices(context)
+  release()
+  await page.goto(AppUrl)
+  return page
+}
+
+const messages = (page: Page) => page.getByRole('region', { name: '消息' })
+
+describe('root screen', () => {
+  it('a first start shows the greeting and suggestions, and the location chip once the place is known', async () => {
+    const { page, context } = await stack.newPage()
+    const release = await fakeIpServices(context)
+    const asked = page.waitForRequest(`${IpGeoSecond}/json/`)
+    await page.goto(AppUrl)
+    await page.getByRole('heading', { name: '你好，我是岚序' }).waitFor()
+    for (const text of Suggestions) expect(await page.getByRole('button', { name: text }).isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: '新对话' }).count()).toBe(0)
+    await asked
+    expect(await page.getByTitle(/^当前定位：/).count()).toBe(0)
+
+    release()
+    const chip = page.getByTitle(/^当前定位：/)
+    await chip.waitFor()
+    expect(await chip.getAttribute('title')).toBe('当前定位：四川，点击重新定位')
+    expect((await chip.innerText()).replace(/\s+/g, '')).toBe('四川·IP定位（误差较大）')
+  })
+
+  it('a suggestion sends its own text and empties the composer', async () => {
+    const page = await openApp()
+    await page.getByTitle(/^当前定位：/).waitFor()
+    await page.getByPlaceholder(Placeholder).fill('还没写完的草稿')
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/chat'))
+    await page.getByRole('button', { name: Suggestions[2] }).click()
+    const body = (await sent).postDataJSON() as { messages: { role: string; content: string }[]; location?: unknown }
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: Suggestions[2] })
+    expect(body.location).toMatchObject({ city: '成都', area: '四川', source: 'ip' })
+    await messages(page).getByText(Suggestions[2], { exact: true }).waitFor()
+    expect(await page.getByPlaceholder(Placeholder).inputValue()).toBe('')
+    expect(await page.getByRole('heading', { name: '你好，我是岚序' }).count()).toBe(0)
+  })
+
+  it('"新对话" during a running turn stops it and shows a new empty conversation', async () => {
+    const page = await openApp()
+    await page.getByPlaceholder(Placeholder).fill('慢一点讲个故事')
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.getByRole('button', { name: '停止生成' }).waitFor()
+    await page.getByRole('button', { name: '新对话' }).click()
+    await page.getByRole('heading', { name: '你好，我是岚序' }).waitFor()
+    await page.getByRole('button', { name: '发送' }).waitFor()
+    expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '新对话' }).count()).toBe(0)
+
+    // the stopped turn closed its own conversation
+    await page.getByRole('button', { name: '对话与工作区' }).click()
+    await page.getByRole('dialog', { name: '对话与工作区' }).getByRole('button', { name: /慢一点讲个故事/ }).click()
+    await messages(page).getByText(/思考过程 ·/).click()
+    await messages(page).getByText('已手动停止生成').waitFor()
+  })
+
+  it('switching to "我的" and back keeps the typed text', async () => {
+    const page = await openApp()
+    const nav = page.getByRole('navigation', { name: '导航' })
+    await page.getByPlaceholder(Placeholder).fill('写到一半的任务')
+    await nav.getByRole('button', { name: '我的' }).click()
+    await page.getByPlaceholder(Placeholder).waitFor({ state: 'hidden' })
+    await nav.getByRole('button', { name: '对话' }).click()
+    expect(await page.getByPlaceholder(Placeholder).inputValue()).toBe('写到一半的任务')
+  })
+})
