@@ -1,6 +1,8 @@
 // Skills, plugins and memories per user, and the market sources shared by all users.
 // Signed-out requests see the built-in catalogue with its default switches and no memories.
 
+import { isObject, isText } from './checks'
+
 export type CapabilityKind = 'skill' | 'plugin'
 
 export interface BuiltinCapability {
@@ -177,8 +179,6 @@ export interface CapabilityData {
 
 // ---- reading the stored section: anything malformed is dropped, never trusted ----
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const isText = (v: unknown): v is string => typeof v === 'string'
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0
 
 export const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key)

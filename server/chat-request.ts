@@ -1,6 +1,6 @@
 import type { AgentRequest, AttachmentInfo, HistoryEntry } from './demo-agent'
+import { isObject } from './checks'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown, max: number) => (typeof v === 'string' && v.trim() ? v.trim().slice(0, max) : undefined)
 
 /**
@@ -8,12 +8,12 @@ const text = (v: unknown, max: number) => (typeof v === 'string' && v.trim() ? v
  * are taken when they have the expected type and ignored otherwise.
  */
 export function parseChatRequest(body: unknown): { ok: true; request: AgentRequest } | { ok: false; error: string } {
-  if (!isRecord(body)) return { ok: false, error: '请求体需为 JSON 对象' }
+  if (!isObject(body)) return { ok: false, error: '请求体需为 JSON 对象' }
   if (!Array.isArray(body.messages)) return { ok: false, error: 'messages 需为数组' }
   if (body.messages.length === 0) return { ok: false, error: 'messages 不能为空' }
   const messages: HistoryEntry[] = []
   for (const [i, entry] of body.messages.entries()) {
-    if (!isRecord(entry) || (entry.role !== 'user' && entry.role !== 'assistant') || typeof entry.content !== 'string') {
+    if (!isObject(entry) || (entry.role !== 'user' && entry.role !== 'assistant') || typeof entry.content !== 'string') {
       return { ok: false, error: `messages 第 ${i + 1} 条需为 {role: "user" 或 "assistant", content: 文本}` }
     }
     messages.push({ role: entry.role, content: entry.content })
@@ -21,7 +21,7 @@ export function parseChatRequest(body: unknown): { ok: true; request: AgentReque
   if (!messages.some((m) => m.role === 'user')) return { ok: false, error: 'messages 中缺少用户消息' }
 
   const attachments: AttachmentInfo[] = Array.isArray(body.attachments)
-    ? body.attachments.filter(isRecord).map((a) => ({
+    ? body.attachments.filter(isObject).map((a) => ({
         type: text(a.type, 20) ?? 'unknown',
         name: text(a.name, 120),
         docId: text(a.docId, 64),
@@ -29,7 +29,7 @@ export function parseChatRequest(body: unknown): { ok: true; request: AgentReque
       }))
     : []
   const request: AgentRequest = { messages, attachments }
-  if (isRecord(body.location)) request.location = body.location
+  if (isObject(body.location)) request.location = body.location
   const reasoning = text(body.reasoning, 20)
   if (reasoning) request.reasoning = reasoning
   if (typeof body.webSearch === 'boolean') request.webSearch = body.webSearch

@@ -23,6 +23,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { tokenDigest } from './auth'
+import { isObject } from './checks'
 import { accountSeeds, PUBLIC_SEEDS, type SeedRepo } from './code-host-seeds'
 import { ApiError } from './context'
 
@@ -83,7 +84,6 @@ export interface ChangedFile {
 }
 
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key)
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const sha1 = (data: string | Buffer) => createHash('sha1').update(data).digest('hex')
 const short = (commit: CommitInfo) => commit.id.slice(0, 7)
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) + '…' : text)

@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono'
 import type { PublicUser } from './auth'
+import { isObject } from './checks'
 import type { AgentOutput, AgentRequest } from './demo-agent'
 import type { ServerSettings } from './settings'
 import type { StateStore, UserRecord } from './state'
@@ -49,6 +50,6 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   } catch {
     throw new ApiError(400, '请求体不是有效的 JSON')
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError(400, '请求体需为 JSON 对象')
-  return body as Record<string, unknown>
+  if (!isObject(body)) throw new ApiError(400, '请求体需为 JSON 对象')
+  return body
 }

@@ -6,6 +6,7 @@ import { longAnswer } from './long-answer'
 import { describeRepoOutcome, repoActions, repoHint, type RepoTools } from './repo-tools'
 import { getWeather, normalizeCity, ToolCache, translateText, WEATHER_CITIES, webSearch } from './tools'
 import { attachmentNotes, type DocumentLookup } from './attachment-notes'
+import { isObject } from './checks'
 
 export type TriggerKey =
   | 'weather'
@@ -354,20 +355,18 @@ interface ToolOutcome {
   cached: boolean
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 function sizeText(size: number): string {
   return size < 1024 ? `${size}B` : `${(size / 1024).toFixed(1)}KB`
 }
 
 function describeOutcome({ action, content, cached }: ToolOutcome): string {
-  const r = isRecord(content) ? content : {}
+  const r = isObject(content) ? content : {}
   switch (action.tool) {
     case 'get_weather':
       if (typeof r.error === 'string') return `${String(r.city)}：${r.error}`
       return `${String(r.city)}：${String(r.weather)}，${String(r.temp_C)}°C，湿度 ${String(r.humidity)}${cached ? '（缓存复用，与上次查询结果一致）' : ''}。数据来自本地演示数据，并非实时天气。`
     case 'web_search': {
-      const results = Array.isArray(r.results) ? r.results.filter(isRecord) : []
+      const results = Array.isArray(r.results) ? r.results.filter(isObject) : []
       // the links sit in the tool card's details; the answer names the pages only
       const lines = results.map((item, i) => `${i + 1}. ${String(item.title)}`)
       return [`「${String(r.query)}」的搜索结果${cached ? '（缓存复用）' : ''}，共 ${results.length} 条（示例页面，链接见「搜索工具」卡片的详情）：`, ...lines].join('\n')

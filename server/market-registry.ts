@@ -12,6 +12,7 @@ import {
   type PluginPackage,
   type SkillPackage,
 } from './capabilities'
+import { isObject, parseHttpUrl } from './checks'
 
 export interface Registry {
   name: string
@@ -37,17 +38,10 @@ const TOOL_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/
 const PARAM_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/
 const PARAM_TYPES = new Set(['string', 'number', 'integer', 'boolean'])
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** True for an absolute http: or https: address without credentials. */
 export function isHttpAddress(text: string): boolean {
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return false
-  }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && !url.username && !url.password
+  const url = parseHttpUrl(text)
+  return url !== null && !url.username && !url.password
 }
 
 function fail(where: string, problem: string): never {

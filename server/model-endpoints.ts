@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { isObject, isText } from './checks'
 
 export interface SealedSecret {
   iv: string
@@ -31,10 +32,6 @@ export interface PublicEndpoint {
   models: string[]
   keyMask: string
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-const isText = (value: unknown): value is string => typeof value === 'string'
 
 export function isEndpointRecord(v: Record<string, unknown>): boolean {
   return (

@@ -4,6 +4,7 @@
 // Authorization header only and is scrubbed from any provider text passed back.
 import { createParser } from 'eventsource-parser'
 import { maskKey } from './model-endpoints'
+import { isObject, parseHttpUrl } from './checks'
 
 export interface ProviderTarget {
   baseUrl: string
@@ -32,15 +33,8 @@ export class ProviderError extends Error {
 /** The address as it is stored, or an error text for the user. */
 export function checkBaseUrl(value: unknown): { ok: true; baseUrl: string } | { ok: false; error: string } {
   const text = typeof value === 'string' ? value.trim() : ''
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return { ok: false, error: 'API 地址需以 http(s):// 开头' }
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) {
-    return { ok: false, error: 'API 地址需以 http(s):// 开头' }
-  }
+  const url = parseHttpUrl(text)
+  if (!url) return { ok: false, error: 'API 地址需以 http(s):// 开头' }
   if (url.username || url.password) return { ok: false, error: 'API 地址不能包含用户名或密码' }
   if (url.search || url.hash) return { ok: false, error: 'API 地址不能带查询参数' }
   return { ok: true, baseUrl: text.replace(/\/+$/, '') }
@@ -145,9 +139,6 @@ function parseJson(text: string): unknown {
     return undefined
   }
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The provider's own error text, as OpenAI-protocol services word it. */
 function providerMessage(body: unknown): string {

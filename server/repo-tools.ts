@@ -1,6 +1,7 @@
 // The demo agent's repository tools: repo_list, repo_read, repo_search and repo_write act on the
 // mounted repository of the signed-in user's workspace, through the same checks as the code space.
 import { codeHostFor, type Workspace } from './code-host'
+import { isObject } from './checks'
 
 export interface RepoTools {
   list(repo: string): Promise<unknown>
@@ -109,14 +110,12 @@ export function repoActions(text: string, repo: string, tools: RepoTools, write:
   return actions
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 export function describeRepoOutcome(tool: string, content: unknown): string {
-  const r = isRecord(content) ? content : {}
+  const r = isObject(content) ? content : {}
   if (typeof r.error === 'string') return `${tool} 未能完成：${r.error}`
   switch (tool) {
     case 'repo_list': {
-      const files = Array.isArray(r.files) ? r.files.filter(isRecord).map((f) => String(f.path)) : []
+      const files = Array.isArray(r.files) ? r.files.filter(isObject).map((f) => String(f.path)) : []
       return `仓库 ${String(r.repo)} 共 ${String(r.total)} 个文件：${files.slice(0, 8).join('、')}${files.length > 8 ? ' 等' : ''}。`
     }
     case 'repo_read': {
@@ -125,7 +124,7 @@ export function describeRepoOutcome(tool: string, content: unknown): string {
       return `${String(r.path)}（${String(r.size)} 字节）开头几行：\n\n\`\`\`\n${head}\n\`\`\``
     }
     case 'repo_search': {
-      const matches = Array.isArray(r.matches) ? r.matches.filter(isRecord) : []
+      const matches = Array.isArray(r.matches) ? r.matches.filter(isObject) : []
       if (!matches.length) return `全仓没有找到「${String(r.keyword)}」。`
       const lines = matches.slice(0, 5).map((m) => `- ${String(m.path)}:${String(m.line)} ${String(m.text)}`)
       return [`「${String(r.keyword)}」共 ${matches.length} 处：`, ...lines].join('\n')

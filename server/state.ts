@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { readCapabilityData, type CapabilityData } from './capabilities'
 import { isEndpointRecord, type EndpointRecord } from './model-endpoints'
+import { isObject, isText } from './checks'
 
 export interface PasswordHash {
   algo: 'scrypt'
@@ -51,9 +52,6 @@ export interface StateData {
 
 type SectionReaders = { [K in keyof StateData]: (raw: unknown) => StateData[K] }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-const isText = (value: unknown): value is string => typeof value === 'string'
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0
 
 /** Keeps the entries of a stored map that pass `isValid`, dropping the rest. */

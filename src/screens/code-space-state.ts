@@ -21,6 +21,7 @@ import {
 } from '../backend/code-space'
 import { user } from '../backend/session'
 import { confirmAction } from '../platform/dialogs'
+import { splitStatusMessage, type MessageLine } from './status-message'
 
 export type CodeSpaceMode = 'main' | 'browse'
 
@@ -86,17 +87,10 @@ export function parsePublicRepoAddress(text: string, webDomain: string = Setting
   return RepoName.test(rest) ? rest : null
 }
 
-export interface MessageLine {
-  text: string
-  ok: boolean
-}
-
 /** The visible part of a prefixed message, or null when there is nothing to show. */
 export function messageLine(message: string): MessageLine | null {
-  if (!message) return null
-  const text = message.startsWith('ok:') ? message.slice(3) : message.startsWith('err:') ? message.slice(4) : message
-  if (!text) return null
-  return { text, ok: message.startsWith('ok') }
+  const line = splitStatusMessage(message)
+  return line && line.text ? line : null
 }
 
 /** The description of a failed request, or the network text when it has none. */

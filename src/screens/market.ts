@@ -5,6 +5,7 @@ import { serverRequest } from '../backend/backend-link'
 import { authHeaders, user } from '../backend/session'
 import { confirmAction } from '../platform/dialogs'
 import { sendUnread, type PanelController } from './panels-state'
+import { splitStatusMessage } from './status-message'
 
 export type PackageKind = 'skill' | 'plugin'
 
@@ -50,9 +51,8 @@ export function marketTitle(listing: MarketListing | null): string {
 
 /** The message line: the text without its "ok:"/"err:" prefix, styled by that prefix. */
 export function statusLine(message: string): { text: string; tone: 'success' | 'error' } | null {
-  if (!message) return null
-  const text = message.startsWith('ok:') ? message.slice(3) : message.startsWith('err:') ? message.slice(4) : message
-  return { text, tone: message.startsWith('ok') ? 'success' : 'error' }
+  const line = splitStatusMessage(message)
+  return line && { text: line.text, tone: line.ok ? 'success' : 'error' }
 }
 
 const setName = (kind: PackageKind): keyof InstalledSets => (kind === 'skill' ? 'skills' : 'plugins')
