@@ -34,8 +34,19 @@ function scrollToBottom(): void {
   if (scroller) scroller.scrollTop = scroller.scrollHeight
 }
 
+// one pending scroll serves every call made before the redraw it waits for; a turn kicks once per event
+let scrollPending = false
+function scrollAfterRedraw(): void {
+  if (scrollPending) return
+  scrollPending = true
+  afterRedraw(() => {
+    scrollPending = false
+    scrollToBottom()
+  })
+}
+
 export function scrollAndReveal(): void {
-  afterRedraw(scrollToBottom)
+  scrollAfterRedraw()
   runReveal()
 }
 
@@ -87,6 +98,6 @@ function frame(time: number): void {
     return
   }
   // measured before this frame's text is drawn; the scroll waits for the redraw so the last line is not left below
-  if (scroller && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AutoScrollSlack) afterRedraw(scrollToBottom)
+  if (scroller && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AutoScrollSlack) scrollAfterRedraw()
   requestFrame(frame)
 }

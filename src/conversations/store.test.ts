@@ -80,6 +80,17 @@ describe('loadStore', () => {
     expect(kv.data.has('agent_chat_v1')).toBe(false)
   })
 
+  it('reads an intact store without writing it again, and repairs a damaged one', async () => {
+    const conversations = ' [ {"id":"a","wsId":"default","title":"A","pinned":false,"archived":false,"createdAt":1,"updatedAt":1,"messages":[{"role":"user","content":"x"}]} ] '
+    const workspaces = ' [{"id":"default","name":"默认工作区","pinned":false,"createdAt":1}] '
+    const active = ' {"wsId":"default","convId":"a"} '
+    await loadStoreWith({ agent_conversations_v1: conversations, agent_workspaces_v1: workspaces, agent_active_v1: active })
+    expect([kv.data.get('agent_conversations_v1'), kv.data.get('agent_workspaces_v1'), kv.data.get('agent_active_v1')]).toEqual([conversations, workspaces, active])
+    await loadStoreWith({ agent_conversations_v1: conversations, agent_workspaces_v1: workspaces, agent_active_v1: ' {"wsId":"gone","convId":"a"} ' })
+    expect(stored('agent_active_v1')).toEqual({ wsId: 'default', convId: 'a' })
+    expect(kv.data.get('agent_conversations_v1')).not.toBe(conversations)
+  })
+
   it('leaves the older key alone when the conversations key holds an array', async () => {
     await loadStoreWith({ agent_conversations_v1: [], agent_chat_v1: [{ role: 'user', content: 'x' }] })
     expect(kv.data.has('agent_chat_v1')).toBe(true)

@@ -179,46 +179,57 @@ export function toStoredMessage(message: ChatMessage): StoredMessage {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object'
+
+/** Reads a stored message into its live form; the parsed record is reused, so a big store is not copied. */
 export function fromStoredMessage(stored: StoredMessage): ChatMessage {
-  const content = textOf(stored?.content)
-  const message: ChatMessage = {
-    role: stored?.role,
-    content,
-    shown: content.length,
-    streaming: false,
-    thinking: Array.isArray(stored?.thinking)
-      ? stored.thinking.map((s) => {
-          const text = textOf(s?.text)
-          return { text, shown: text.length }
-        })
-      : [],
-    thinkingSecs: textOf(stored?.thinkingSecs),
-    _textStarted: true,
-  }
-  if (Array.isArray(stored?.plan)) message.plan = stored.plan.map((s) => ({ text: textOf(s?.text), done: !!s?.done }))
-  if (Array.isArray(stored?.tools)) message.tools = stored.tools
-  if (Array.isArray(stored?.atts)) message.atts = stored.atts as unknown as Attachment[]
+  const message = (isRecord(stored) ? stored : { role: undefined }) as ChatMessage & Record<string, unknown>
+  const content = textOf(message.content)
+  message.content = content
+  message.shown = content.length
+  message.streaming = false
+  const thinking: unknown = message.thinking
+  if (Array.isArray(thinking)) {
+    for (let i = 0; i < thinking.length; i++) {
+      const step: unknown = thinking[i]
+      const text = isRecord(step) ? textOf(step.text) : ''
+      if (isRecord(step)) {
+        step.text = text
+        step.shown = text.length
+      } else thinking[i] = { text, shown: text.length }
+    }
+  } else message.thinking = []
+  message.thinkingSecs = textOf(message.thinkingSecs)
+  message._textStarted = true
+  const plan: unknown = message.plan
+  if (Array.isArray(plan)) message.plan = plan.map((s: unknown) => ({ text: textOf(isRecord(s) ? s.text : ''), done: isRecord(s) && !!s.done }))
+  else delete message.plan
+  if (!Array.isArray(message.tools)) delete message.tools
+  if (!Array.isArray(message.atts)) delete message.atts
   // restored messages never change again: keeping them out of the reactive system keeps big stores cheap
   return markRaw(message)
 }
 
-function storedConversations(dropImages: boolean): unknown[] {
-  return toRaw(state.conversations).map((conversation) => {
-    const raw = toRaw(conversation)
-    const messages = (raw.messages ?? []).map((m) => {
-      const stored = toStoredMessage(toRaw(m))
-      if (dropImages && stored.atts)
-        stored.atts = stored.atts.map((a) => (a.kind === 'image' ? { kind: 'image', name: DroppedImageName } : a))
-      return stored
-    })
-    return { ...raw, messages }
+function storedMessages(raw: Conversation, dropImages: boolean): StoredMessage[] {
+  return (raw.messages ?? []).map((m) => {
+    const stored = toStoredMessage(toRaw(m))
+    if (dropImages && stored.atts)
+      stored.atts = stored.atts.map((a) => (a.kind === 'image' ? { kind: 'image', name: DroppedImageName } : a))
+    return stored
   })
+}
+
+function conversationsText(dropImages: boolean): string {
+  return JSON.stringify(toRaw(state.conversations).map((c) => {
+    const raw = toRaw(c)
+    return { ...raw, messages: storedMessages(raw, dropImages) }
+  }))
 }
 
 export function saveStore(): void {
   if (writeKey(WorkspacesKey, JSON.stringify(state.workspaces))) writeKey(ActiveKey, JSON.stringify(state.active))
-  if (writeKey(ConversationsKey, JSON.stringify(storedConversations(false)))) return
-  writeKey(ConversationsKey, JSON.stringify(storedConversations(true)))
+  if (writeKey(ConversationsKey, conversationsText(false))) return
+  writeKey(ConversationsKey, conversationsText(true))
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -230,7 +241,8 @@ function defaultWorkspace(): Workspace {
 
 function restoredConversation(stored: unknown): Conversation | null {
   if (!isObject(stored)) return null
-  const messages = Array.isArray(stored.messages) ? (stored.messages as StoredMessage[]).map(fromStoredMessage) : []
+  const messages: ChatMessage[] = []
+  if (Array.isArray(stored.messages)) for (const m of stored.messages as StoredMessage[]) messages.push(fromStoredMessage(m))
   return { ...(stored as unknown as Conversation), messages }
 }
 
@@ -238,24 +250,35 @@ export function loadStore(): void {
   const storedWorkspaces = readJson(WorkspacesKey)
   const storedConversations = readJson(ConversationsKey)
 
+  // a store read back exactly is not written again: rewriting megabytes of history on every start costs more than reading it
+  let repaired = false
   const list: Workspace[] =
     Array.isArray(storedWorkspaces) && storedWorkspaces.length > 0
       ? (storedWorkspaces.filter(isObject) as unknown as Workspace[])
       : []
-  if (!list.some((w) => w.id === DefaultWorkspaceId)) list.unshift(defaultWorkspace())
+  if (!Array.isArray(storedWorkspaces) || list.length !== storedWorkspaces.length) repaired = true
+  if (!list.some((w) => w.id === DefaultWorkspaceId)) {
+    list.unshift(defaultWorkspace())
+    repaired = true
+  }
   state.workspaces.splice(0, state.workspaces.length, ...list)
 
   const restored = Array.isArray(storedConversations)
     ? storedConversations.map(restoredConversation).filter((c): c is Conversation => c !== null)
     : []
+  if (!Array.isArray(storedConversations) || restored.length !== storedConversations.length) repaired = true
   state.conversations.splice(0, state.conversations.length, ...restored)
 
   const active = readJson(ActiveKey)
   if (isObject(active) && typeof active.wsId === 'string' && active.wsId !== '') {
     state.active.wsId = active.wsId
     state.active.convId = typeof active.convId === 'string' ? active.convId : null
+    if (typeof active.convId !== 'string') repaired = true
+  } else repaired = true
+  if (!state.workspaces.some((w) => w.id === state.active.wsId)) {
+    state.active.wsId = DefaultWorkspaceId
+    repaired = true
   }
-  if (!state.workspaces.some((w) => w.id === state.active.wsId)) state.active.wsId = DefaultWorkspaceId
 
   if (!Array.isArray(storedConversations)) {
     const legacy = readJson(LegacyChatKey)
@@ -266,6 +289,7 @@ export function loadStore(): void {
     removeKey(LegacyChatKey)
   }
 
+  // ensureCurrent saves by itself when it has to pick or make the current conversation
   ensureCurrent()
-  saveStore()
+  if (repaired) saveStore()
 }

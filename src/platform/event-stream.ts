@@ -5,6 +5,21 @@ import { httpFetch } from './http'
 
 export const EventStreamType = 'text/event-stream'
 
+const FeedSlice = 8192
+const TaskBudgetMs = 12
+
+/** Lets the page draw and handle input: a message-channel round trip, which timers would clamp. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
 export interface EventStreamRequest {
   method?: string
   headers?: Record<string, string>
@@ -55,11 +70,25 @@ export async function openEventStream(url: string, request: EventStreamRequest):
     parser.feed(text)
     last = text
   }
+  // a fast server delivers megabytes in one read; handing it over in slices, with a pause for the
+  // page whenever a slice ran long, keeps drawing and input alive while thousands of events apply
+  let sliceStart = performance.now()
+  const feedInSlices = async (text: string) => {
+    for (let at = 0; at < text.length; at += FeedSlice) {
+      feed(text.slice(at, at + FeedSlice))
+      if (failure !== null) throw failure
+      if (performance.now() - sliceStart > TaskBudgetMs) {
+        await yieldToPage()
+        request.signal?.throwIfAborted()
+        sliceStart = performance.now()
+      }
+    }
+  }
   try {
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
-      feed(decoder.decode(value, { stream: true }))
+      await feedInSlices(decoder.decode(value, { stream: true }))
       if (failure !== null) throw failure
     }
     feed(decoder.decode())

@@ -1,0 +1,500 @@
+// `npm run bench`: measures the built client in headless chromium at phone size against a local
+// server and prints, per figure, the median of several runs beside a baseline measured in the
+// same run. It asserts nothing. Runs: BENCH_RUNS (default 5).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { existsSync, readFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { extname, join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { findChromium, PhoneViewport } from '../e2e/harness'
+import { startServer } from '../server/start'
+import { benchStoreTexts, LastMarker } from '../bench/fixtures'
+
+const Root = resolve(import.meta.dirname, '..')
+const Runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
+const AppHost = 'localhost:3000'
+const MinimalHost = 'localhost:3001'
+const StoreHost = 'localhost:3002'
+const Composer = '输入任务，可 + 附图片或文档…'
+const LastMessage = 'section[aria-label="消息"] > article:last-of-type'
+const RevealPrompt = 'BENCH_REVEAL'
+/** When set, the first run of each figure also writes a CPU profile (.cpuprofile) into this folder. */
+const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
+
+// ---- builds ----
+
+async function buildAll(dir: string) {
+  // readable profiles need readable names (the size figure is then not meaningful)
+  const quiet = { logLevel: 'warn' as const, ...(ProfileDir ? { build: { minify: false } } : {}) }
+  await build({ ...quiet, root: Root, configFile: join(Root, 'vite.config.ts'), build: { ...quiet.build, outDir: join(dir, 'app'), emptyOutDir: true } })
+  const plain = (name: string) =>
+    build({ ...quiet, root: join(Root, 'bench', name), configFile: false, plugins: [vue()], build: { ...quiet.build, target: 'es2022', outDir: join(dir, name), emptyOutDir: true } })
+  await plain('minimal')
+  await plain('store')
+  await build({
+    ...quiet,
+    configFile: false,
+    build: {
+      target: 'es2022',
+      outDir: join(dir, 'probe'),
+      emptyOutDir: true,
+      lib: { entry: join(Root, 'bench', 'probe.ts'), formats: ['iife'], name: 'benchProbeBundle', fileName: () => 'probe.js' },
+    },
+  })
+}
+
+/** Gzipped size of the scripts a page loads before it runs: its module entry and module preloads. */
+function initialScriptBytes(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const refs = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)]
+  let total = 0
+  for (const m of refs) {
+    const ref = (m[1] ?? m[2] ?? '').replace(/^\.?\//, '')
+    total += gzipSync(readFileSync(join(dir, ref))).length
+  }
+  return total
+}
+
+// ---- the bench's own http server: static builds, the bench streams, the rest proxied ----
+
+function makeEvent(value: unknown): string {
+  return `data: ${JSON.stringify(value)}\n\n`
+}
+
+/** 20,000 text events of 8 characters and 100 tool_call/tool_result pairs. */
+function bigStream(): Buffer {
+  const parts: string[] = [makeEvent({ type: 'plan', steps: ['搜索资料', '整理答案'] })]
+  const pieces = ['今天天气晴朗', 'abcd文字片段', '结果如下：12', 'Hello世界!!']
+  for (let i = 0; i < 20_000; i++) {
+    if (i % 200 === 0) {
+      const args = { query: `查询 ${i}` }
+      parts.push(makeEvent({ type: 'tool_call', tool: 'web_search', args }))
+      parts.push(
+        makeEvent({
+          type: 'tool_result',
+          tool: 'web_search',
+          args,
+          cached: i % 400 === 0,
+          content: { results: [{ title: `结果 ${i}`, url: `https://example.com/${i}`, snippet: '摘要'.repeat(20) }] },
+        }),
+      )
+    }
+    parts.push(makeEvent({ type: 'text', content: pieces[i % pieces.length]!.padEnd(8, '.').slice(0, 8) }))
+  }
+  parts.push(makeEvent({ type: 'done', usage: { model: 'bench', prompt: 1000, completion: 20000, cached: 0 }, stats: { memoryHit: false, cacheHits: 50, toolCalls: 100 } }))
+  return Buffer.from(parts.join(''))
+}
+
+const BigStream = bigStream()
+const BigEventCount = 20_000 + 200 + 2
+
+async function revealStream(res: ServerResponse) {
+  res.write(makeEvent({ type: 'plan', steps: ['整理答案'] }))
+  const piece = '岚序正在为你整理这份答案，内容包括背景、步骤与结论。'.padEnd(50, '。').slice(0, 50)
+  for (let i = 0; i < 60; i++) {
+    res.write(makeEvent({ type: 'text', content: piece }))
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  res.end(makeEvent({ type: 'done', usage: { model: 'bench', prompt: 10, completion: 3000 } }))
+}
+
+const Types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+}
+
+async function serveFile(dir: string, path: string, res: ServerResponse) {
+  const file = join(dir, path === '/' ? 'index.html' : decodeURIComponent(path))
+  if (!file.startsWith(dir) || !existsSync(file)) {
+    res.writeHead(404).end()
+    return
+  }
+  res.writeHead(200, { 'content-type': Types[extname(file)] ?? 'application/octet-stream' })
+  res.end(await readFile(file))
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of req) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
+async function startBenchServer(dirs: Record<string, string>, apiUrl: string) {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const host = req.headers.host ?? ''
+      const path = (req.url ?? '/').split('?')[0]!
+      if (host === MinimalHost) return serveFile(dirs.minimal!, path, res)
+      if (host === StoreHost) return serveFile(dirs.store!, path, res)
+      if (path === '/api/chat' && req.method === 'POST') {
+        const body = (await readBody(req)).toString()
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+        if (body.includes(RevealPrompt)) return revealStream(res)
+        res.end(BigStream)
+        return
+      }
+      if (path.startsWith('/api/')) {
+        const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req)
+        const headers: Record<string, string> = {}
+        for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host') headers[k] = v
+        const reply = await fetch(new URL(req.url ?? '/', apiUrl), { method: req.method, headers, body: body ? new Uint8Array(body) : undefined })
+        res.writeHead(reply.status, { 'content-type': reply.headers.get('content-type') ?? 'application/json' })
+        res.end(Buffer.from(await reply.arrayBuffer()))
+        return
+      }
+      return serveFile(dirs.app!, path, res)
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500)
+      res.end()
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return { port: (server.address() as AddressInfo).port, close: () => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections() }) }
+}
+
+// ---- in-page instruments, installed before any page script runs ----
+
+interface PageConfig {
+  seed: Record<string, string> | null
+  waitFor: { selector: string; text?: string } | null
+}
+
+function instruments(config: PageConfig): string {
+  // tsx keeps function names with a helper that page-side functions passed to evaluate refer to
+  return `globalThis.__name ??= (f) => f;
+(() => {
+  const cfg = ${JSON.stringify(config)};
+  const b = (window.__bench = { longTasks: [], frames: [], recordFrames: false, chat: null, drawnAt: null });
+  if (cfg.seed && !sessionStorage.getItem('bench-seeded')) {
+    for (const [k, v] of Object.entries(cfg.seed)) localStorage.setItem(k, v);
+    sessionStorage.setItem('bench-seeded', '1');
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const fetch0 = window.fetch;
+  window.fetch = async function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.endsWith('/api/chat')) return fetch0.call(this, input, init);
+    const rec = { start: performance.now(), end: 0 };
+    b.chat = rec;
+    const reply = await fetch0.call(this, input, init);
+    if (!reply.body) return reply;
+    const reader = reply.body.getReader();
+    // pulled only when the reader asks: its last read comes after every earlier chunk was handled
+    const body = new ReadableStream({
+      async pull(c) {
+        const r = await reader.read();
+        if (r.done) { rec.end = performance.now(); c.close(); } else c.enqueue(r.value);
+      },
+      cancel(reason) { return reader.cancel(reason); },
+    }, { highWaterMark: 0 });
+    return new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+  };
+  const raf0 = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => raf0((t) => {
+    if (!b.recordFrames) return cb(t);
+    const s = performance.now();
+    cb(t);
+    // after the view's flush, which the callback queued as a microtask
+    Promise.resolve().then(() => Promise.resolve()).then(() => { b.frames.push({ t, script: performance.now() - s }); });
+  });
+  if (cfg.waitFor) {
+    const check = () => {
+      const el = document.querySelector(cfg.waitFor.selector);
+      return !!el && (!cfg.waitFor.text || (el.textContent || '').includes(cfg.waitFor.text));
+    };
+    const mo = new MutationObserver(() => {
+      if (b.drawnAt !== null || !check()) return;
+      b.drawnAt = -1;
+      mo.disconnect();
+      raf0(() => { b.drawnAt = performance.now(); });
+    });
+    mo.observe(document, { childList: true, subtree: true, characterData: true });
+  }
+})();`
+}
+
+interface BenchWindow {
+  __bench: {
+    longTasks: { start: number; duration: number }[]
+    frames: { t: number; script: number }[]
+    recordFrames: boolean
+    chat: { start: number; end: number } | null
+    drawnAt: number | null
+  }
+  benchProbe: { parseStream(url: string, body: string): Promise<{ ms: number; events: number }> }
+  benchStore: { round(): { load: number; parse: number; save: number; stringify: number; messages: number } }
+}
+declare const window: BenchWindow
+
+// ---- measurements ----
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? 0
+}
+
+async function startProfile(page: Page): Promise<() => Promise<unknown>> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  return async () => (await cdp.send('Profiler.stop')).profile
+}
+
+async function saveProfile(name: string, stop: (() => Promise<unknown>) | null) {
+  if (!stop) return
+  await mkdir(ProfileDir, { recursive: true })
+  await writeFile(join(ProfileDir, `${name}.cpuprofile`), JSON.stringify(await stop()))
+}
+
+/** Runs a step under the CPU profiler when profiling is asked for and `name` is given. */
+async function profiled<T>(page: Page, name: string | null, step: () => Promise<T>): Promise<T> {
+  const stop = ProfileDir && name ? await startProfile(page) : null
+  const result = await step()
+  await saveProfile(name ?? '', stop)
+  return result
+}
+
+async function openPage(
+  browser: Browser,
+  url: string,
+  config: PageConfig,
+  profile: string | null = null,
+): Promise<{ page: Page; context: BrowserContext; stopProfile: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript({ content: instruments(config) })
+  const page = await context.newPage()
+  const stop = ProfileDir && profile ? await startProfile(page) : null
+  await page.goto(url)
+  return { page, context, stopProfile: () => saveProfile(profile ?? '', stop) }
+}
+
+// role queries walk the accessibility tree of every message; they are kept out of the measured spans
+const buttonShown = (page: Page, label: string, timeout = 60_000) =>
+  page.waitForFunction((l) => document.querySelector(`button[aria-label="${l}"]`) !== null, label, { timeout, polling: 50 })
+
+const drawn = (page: Page) => page.waitForFunction(() => (window.__bench.drawnAt ?? -1) > 0, null, { timeout: 60_000 }).then(() => page.evaluate(() => window.__bench.drawnAt!))
+
+async function sendFromComposer(page: Page, text: string) {
+  const box = page.locator(`textarea[placeholder="${Composer}"]`)
+  await box.fill(text)
+  await box.press('Enter')
+}
+
+async function streamRun(browser: Browser, seed: Record<string, string>, probe: string, profile: boolean) {
+  const { page, context } = await openPage(browser, `http://${AppHost}/`, { seed, waitFor: { selector: LastMessage, text: LastMarker } })
+  await drawn(page)
+  await page.addScriptTag({ content: probe })
+  await page.waitForTimeout(300)
+  const body = JSON.stringify({ messages: [{ role: 'user', content: 'BENCH_STREAM' }] })
+  const baseline = await page.evaluate((b) => window.benchProbe.parseStream('/api/chat', b), body)
+  if (baseline.events !== BigEventCount) throw new Error(`baseline parsed ${baseline.events} events`)
+  await page.waitForTimeout(300)
+  await profiled(page, profile ? 'stream' : null, async () => {
+    await sendFromComposer(page, 'BENCH_STREAM')
+    await page.waitForFunction(() => (window.__bench.chat?.end ?? 0) > 0, null, { timeout: 120_000 })
+    await buttonShown(page, '发送', 120_000)
+    await page.waitForTimeout(200)
+  })
+  const result = await page.evaluate(() => {
+    const chat = window.__bench.chat!
+    const during = window.__bench.longTasks.filter((t) => t.start + t.duration >= chat.start - 5)
+    return { ms: chat.end - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length }
+  })
+  const text = (await page.locator(LastMessage).textContent()) ?? ''
+  if (!text.includes('思考过程')) throw new Error('the streamed message is not drawn')
+  await context.close()
+  return { app: result.ms, baseline: baseline.ms, longest: result.longest, longTasks: result.longTasks }
+}
+
+async function revealRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
+  const { page, context } = await openPage(browser, `http://${AppHost}/`, { seed, waitFor: { selector: LastMessage, text: LastMarker } })
+  await drawn(page)
+  await page.waitForTimeout(300)
+  await page.evaluate(() => {
+    window.__bench.frames = []
+    window.__bench.recordFrames = true
+  })
+  await profiled(page, profile ? 'reveal' : null, async () => {
+    await sendFromComposer(page, RevealPrompt)
+    await buttonShown(page, '停止生成')
+    await buttonShown(page, '发送')
+    await page.waitForFunction(
+      () => {
+        const f = window.__bench.frames
+        return f.length > 0 && performance.now() - f[f.length - 1]!.t > 500
+      },
+      null,
+      { timeout: 60_000, polling: 100 },
+    )
+  })
+  const app = await page.evaluate(() => {
+    window.__bench.recordFrames = false
+    return window.__bench.frames
+  })
+  const empty = await page.evaluate(
+    (count) =>
+      new Promise<{ t: number; script: number }[]>((done) => {
+        window.__bench.frames = []
+        window.__bench.recordFrames = true
+        let n = 0
+        const loop = () => {
+          if (++n < count) requestAnimationFrame(loop)
+          else setTimeout(() => done(window.__bench.frames), 50)
+        }
+        requestAnimationFrame(loop)
+      }),
+    Math.min(app.length, 600),
+  )
+  const shown = (await page.locator(LastMessage).textContent()) ?? ''
+  if (!shown.includes('岚序正在为你整理')) throw new Error('the revealed answer is not drawn')
+  await context.close()
+  const intervals = app.slice(1).map((f, i) => f.t - app[i]!.t)
+  const period = median(empty.slice(1).map((f, i) => f.t - empty[i]!.t))
+  const dropped = intervals.reduce((n, d) => n + Math.max(0, Math.round(d / period) - 1), 0)
+  return {
+    p95: percentile(app.map((f) => f.script), 95),
+    emptyP95: percentile(empty.map((f) => f.script), 95),
+    frames: app.length,
+    droppedShare: dropped / (app.length + dropped),
+  }
+}
+
+async function startupRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
+  const emptyApp = await openPage(browser, `http://${AppHost}/`, { seed: null, waitFor: { selector: '.empty' } }, profile ? 'startup-empty' : null)
+  const emptyMs = await drawn(emptyApp.page)
+  await emptyApp.stopProfile()
+  await emptyApp.context.close()
+  const minimal = await openPage(browser, `http://${MinimalHost}/`, { seed: null, waitFor: { selector: '.ready' } })
+  const minimalMs = await drawn(minimal.page)
+  const cdpMinimal = await minimal.context.newCDPSession(minimal.page)
+  await cdpMinimal.send('HeapProfiler.collectGarbage')
+  const minimalHeap = (await cdpMinimal.send('Runtime.getHeapUsage')).usedSize
+  await minimal.context.close()
+  const full = await openPage(browser, `http://${AppHost}/`, { seed, waitFor: { selector: LastMessage, text: LastMarker } }, profile ? 'startup-store' : null)
+  const fullMs = await drawn(full.page)
+  await full.stopProfile()
+  await full.page.waitForTimeout(500)
+  const cdp = await full.context.newCDPSession(full.page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize
+  await full.context.close()
+  return { emptyMs, minimalMs, fullMs, heap, minimalHeap }
+}
+
+async function storeRounds(browser: Browser, seed: Record<string, string>) {
+  const { page, context } = await openPage(browser, `http://${StoreHost}/`, { seed, waitFor: null })
+  await page.waitForFunction(() => 'benchStore' in window)
+  await profiled(page, 'store-round', () => page.evaluate(() => window.benchStore.round())) // warm-up
+  const rounds = []
+  for (let i = 0; i < Runs; i++) rounds.push(await page.evaluate(() => window.benchStore.round()))
+  await context.close()
+  return rounds
+}
+
+// ---- report ----
+
+interface Row {
+  figure: string
+  value: string
+  baseline: string
+  ratio: string
+  target: string
+  met: boolean
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`
+const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`
+const mb = (x: number) => `${(x / 1024 / 1024).toFixed(2)} MB`
+
+function printRows(rows: Row[]) {
+  const head = ['figure', 'measured (median)', 'baseline (median)', 'ratio', 'target', '']
+  const lines = [head, ...rows.map((r) => [r.figure, r.value, r.baseline, r.ratio, r.target, r.met ? 'met' : 'MISSED'])]
+  console.log('\n| ' + lines[0]!.join(' | ') + ' |\n|' + head.map(() => '---').join('|') + '|')
+  for (const l of lines.slice(1)) console.log('| ' + l.join(' | ') + ' |')
+}
+
+async function main() {
+  const dir = await mkdtemp(join(tmpdir(), 'agent-bench-'))
+  const dataDir = join(dir, 'data')
+  console.log(`building into ${dir} …`)
+  await buildAll(dir)
+  const probe = readFileSync(join(dir, 'probe', 'probe.js'), 'utf8')
+  const seed = benchStoreTexts()
+  const storedChars = Object.values(seed).reduce((n, t) => n + t.length, 0)
+  const api = await startServer({ port: 0, dataDir, streamDelayMs: 0 })
+  const bench = await startBenchServer({ app: join(dir, 'app'), minimal: join(dir, 'minimal'), store: join(dir, 'store') }, api.url)
+  const map = [AppHost, MinimalHost, StoreHost].map((h) => `MAP ${h} 127.0.0.1:${bench.port}`)
+  // the public location services are never reached from the bench
+  const offline = ['ipwho.is', 'ipapi.co', 'api.bigdatacloud.net'].map((h) => `MAP ${h} ~NOTFOUND`)
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  })
+  try {
+    console.log(`store: ${storedChars} characters in three keys; ${Runs} runs per figure`)
+    const streams = []
+    const reveals = []
+    const startups = []
+    for (let i = 0; i < Runs; i++) {
+      streams.push(await streamRun(browser, seed, probe, i === 0))
+      reveals.push(await revealRun(browser, seed, i === 0))
+      startups.push(await startupRun(browser, seed, i === 0))
+      console.log(`run ${i + 1}/${Runs} done`)
+    }
+    const rounds = await storeRounds(browser, seed)
+    const appJs = initialScriptBytes(join(dir, 'app'))
+    const minimalJs = initialScriptBytes(join(dir, 'minimal'))
+
+    const m = (xs: number[]) => median(xs)
+    const row = (figure: string, value: number, baseline: number, limit: number, fmt: (x: number) => string, strictLess = false): Row => {
+      const ratio = value / baseline
+      return { figure, value: fmt(value), baseline: fmt(baseline), ratio: `${ratio.toFixed(2)}×`, target: `≤ ${limit}×`, met: strictLess ? ratio < limit : ratio <= limit }
+    }
+    const stream = m(streams.map((s) => s.app))
+    const longest = m(streams.map((s) => s.longest))
+    const p95 = m(reveals.map((r) => r.p95))
+    const dropped = m(reveals.map((r) => r.droppedShare))
+    const rows: Row[] = [
+      row('stream: 20,000 text events + 100 tool pairs into 500 restored messages', stream, m(streams.map((s) => s.baseline)), 1.5, ms),
+      { figure: 'stream: longest main-thread task', value: longest ? ms(longest) : 'no task ≥ 50 ms', baseline: '—', ratio: '—', target: '< 50 ms', met: longest < 50 },
+      { figure: 'reveal: script time per frame, p95', value: ms(p95), baseline: ms(m(reveals.map((r) => r.emptyP95))), ratio: '—', target: '≤ 4 ms', met: p95 <= 4 },
+      { figure: 'reveal: dropped frames', value: `${(dropped * 100).toFixed(2)} % of ${m(reveals.map((r) => r.frames))}`, baseline: '—', ratio: '—', target: '≤ 1 %', met: dropped <= 0.01 },
+      row('saveStore, 200 conversations / 10,000 messages', m(rounds.map((r) => r.save)), m(rounds.map((r) => r.stringify)), 1.3, ms),
+      row('loadStore of that store', m(rounds.map((r) => r.load)), m(rounds.map((r) => r.parse)), 1.5, ms),
+      row('start-up to first paint of the empty state', m(startups.map((s) => s.emptyMs)), m(startups.map((s) => s.minimalMs)), 1.5, ms),
+      row('start-up to the drawn current conversation (4 MB store)', m(startups.map((s) => s.fullMs)), m(startups.map((s) => s.minimalMs)), 3, ms),
+      row('initial JavaScript, gzip', appJs, minimalJs, 3, kb),
+      row('JS heap after loading that store (vs stored text, 1 byte/char)', m(startups.map((s) => s.heap)), storedChars, 4, mb),
+    ]
+    printRows(rows)
+    console.log(`\nlong tasks during the stream turn (per run): ${streams.map((s) => s.longTasks).join(', ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
+    console.log(`messages restored by loadStore: ${rounds[0]?.messages}`)
+  } finally {
+    await browser.close()
+    await bench.close()
+    await api.close()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+await main()
