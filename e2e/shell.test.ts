@@ -1,0 +1,76 @@
+import type { BrowserContext } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AppUrl, startStack, type Stack } from './harness'
+
+type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
+const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
+
+// the client's built-in addresses; inside the test both lead to the local server
+const Primary = 'https://agent.example.com'
+const Fallback = 'http://203.0.113.10'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => {
+  await stack?.close()
+})
+
+async function routeServer(context: BrowserContext, options: { primaryHealth?: number } = {}) {
+  const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
+  await context.route((url) => !isLoopback(url), (route) => route.abort())
+  for (const base of [Primary, Fallback]) {
+    await context.route(`${base}/**`, async (route) => {
+      const { pathname, search } = new URL(route.request().url())
+      if (base === Primary && pathname === '/api/health' && options.primaryHealth) return route.fulfill({ status: options.primaryHealth, body: '' })
+      const response = await route.fetch({ url: new URL(pathname + search, stack.server.url).href })
+      await route.fulfill({ response })
+    })
+  }
+}
+
+async function openInShell(options: { primaryHealth?: number } = {}) {
+  const { page, context } = await stack.newPage()
+  await routeServer(context, options)
+  const shell = await installFakeShell(page, { geolocation: { error: 'denied' } })
+  const warnings: string[] = []
+  page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()))
+  const chats: string[] = []
+  page.on('request', (r) => r.url().endsWith('/api/chat') && chats.push(r.url()))
+  await page.goto(AppUrl)
+  return { page, shell, warnings, chats }
+}
+
+describe('inside the shell', () => {
+  it('moves to the fallback address when the health probe fails, and chats there', async () => {
+    const { page, warnings, chats } = await openInShell({ primaryHealth: 503 })
+    await expect.poll(() => warnings).toContain('[config] HTTPS 不可达，已降级 HTTP 80 直连')
+    const input = page.getByPlaceholder('输入任务，可 + 附图片或文档…')
+    await input.fill('你好')
+    await input.press('Enter')
+    await page.getByRole('button', { name: '发送' }).waitFor()
+    await expect.poll(() => page.getByRole('region', { name: '消息' }).textContent()).toContain('你好')
+    expect(chats).toEqual([`${Fallback}/api/chat`])
+    expect(await page.getByRole('alert').count()).toBe(0)
+  })
+
+  it('keeps the token in the protected store only, and stays signed in after a restart', async () => {
+    const { page, shell } = await openInShell()
+    await page.getByRole('button', { name: '我的' }).click()
+    await page.getByPlaceholder('用户名（2-20 字符）').fill('shelluser')
+    await page.getByPlaceholder('密码（至少 6 位）').fill('secret123')
+    await page.getByPlaceholder('密码（至少 6 位）').press('Enter')
+    await page.getByText('已登录 · 记忆库已按用户隔离').waitFor()
+    // setItem keeps the text as it is (get/set would wrap it in JSON), so read the raw entry
+    const stored = () => shell.secureStorage.get(shell.options.storagePrefix + 'agent_token') ?? ''
+    await expect.poll(stored).toMatch(/^[\w-]{20,}$/)
+    const token = stored()
+    const plain = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => k + '=' + v).join('\n'))
+    expect(plain).not.toContain(token)
+
+    await page.reload()
+    await page.getByRole('navigation').getByRole('button', { name: '对话' }).click()
+    await page.getByRole('button', { name: '已登录: shelluser' }).waitFor()
+  })
+})
