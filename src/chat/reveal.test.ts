@@ -2,7 +2,7 @@ import { nextTick, watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { currentConversation, loadStore, newConversation, selectConversation } from '../conversations/store'
 import type { ChatMessage } from '../conversations/types'
-import { installFrameClock } from '../platform/frames'
+import { installChildSizeWatch, installFrameClock } from '../platform/frames'
 import { manualFrames, type ManualFrames } from '../platform/frames.fake'
 import { installKeyValueStore } from '../platform/storage'
 import { memoryStore } from '../platform/storage.fake'
@@ -211,6 +211,51 @@ describe('auto-scroll', () => {
     scrollAndReveal()
     await nextTick()
     expect(element.scrollTop).toBe(1000)
+  })
+
+  describe('with the sizes of the list children watched', () => {
+    let resized: (() => void) | null = null
+    beforeEach(() => {
+      installChildSizeWatch((_, onResize) => {
+        resized = onResize
+        return () => (resized = null)
+      })
+    })
+    afterEach(() => installChildSizeWatch(() => null))
+
+    /** A scroller that counts how often its layout is read. */
+    function countingScroller(scrollTop: number) {
+      const element = { height: 1000, reads: 0, clientHeight: 400, scrollTop, get scrollHeight() { element.reads++; return element.height } }
+      attachScrollElement(element as unknown as HTMLElement)
+      return element
+    }
+
+    it('scrolls to the grown bottom after layout and reads no layout after the redraw', async () => {
+      liveAssistant({ thinking: [step('abcdef')] })
+      runReveal()
+      const element = countingScroller(550)
+      frames.advance(Frame60)
+      expect(element.scrollTop).toBe(1000)
+      const reads = element.reads
+      await nextTick()
+      expect(element.reads).toBe(reads)
+      element.height = 1030
+      resized!()
+      expect(element.scrollTop).toBe(1030)
+      element.height = 1060
+      resized!()
+      expect(element.scrollTop).toBe(1030)
+    })
+
+    it('leaves a list scrolled up by 200 px where it is when its text grows', () => {
+      liveAssistant({ thinking: [step('abcdef')] })
+      runReveal()
+      const element = countingScroller(400)
+      frames.advance(Frame60)
+      element.height = 1030
+      resized!()
+      expect(element.scrollTop).toBe(400)
+    })
   })
 
   it('advances the counters without a scroll element', () => {

@@ -3,18 +3,31 @@
 import { reactive, toRaw } from 'vue'
 import { currentConversation } from '../conversations/store'
 import type { ChatMessage } from '../conversations/types'
-import { afterRedraw, frameNow, requestFrame } from '../platform/frames'
+import { afterRedraw, frameNow, requestFrame, watchChildSizes } from '../platform/frames'
 
 export const AutoScrollSlack = 90
 export const MaxFrameStep = 0.05
 
 /** The message list's scroll element, set by the list while it is mounted. */
 let scroller: HTMLElement | null = null
+let stopWatching: (() => void) | null = null
 let running = false
 let lastFrame = 0
+// set by a frame that found the list at its bottom; the resize of its redrawn text then scrolls
+let followAfterLayout = false
 
 export function attachScrollElement(element: HTMLElement | null): void {
+  stopWatching?.()
   scroller = element
+  followAfterLayout = false
+  stopWatching = element ? watchChildSizes(element, followResize) : null
+}
+
+// runs after layout: reading the new height there costs no extra layout, unlike a read after the redraw
+function followResize(): void {
+  if (!followAfterLayout || !scroller) return
+  followAfterLayout = false
+  scrollToBottom()
 }
 
 export const isRevealRunning = (): boolean => running
@@ -85,6 +98,9 @@ function frame(time: number): void {
   // a frame's timestamp can precede the clock reading taken when the loop started
   const dt = Math.min(MaxFrameStep, Math.max(0, (time - lastFrame) / 1000))
   lastFrame = time
+  // read before this frame writes anything, while the layout of the last paint is still valid
+  const nearBottom = scroller !== null && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AutoScrollSlack
+  followAfterLayout = false
   let moved = false
   const conversation = currentConversation.value
   if (conversation) {
@@ -97,7 +113,12 @@ function frame(time: number): void {
     running = false
     return
   }
-  // measured before this frame's text is drawn; the scroll waits for the redraw so the last line is not left below
-  if (scroller && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AutoScrollSlack) scrollAfterRedraw()
+  if (nearBottom) {
+    if (stopWatching) {
+      // the bottom as laid out now, and again once the redrawn text has grown, so the last line is not left below
+      scrollToBottom()
+      followAfterLayout = true
+    } else scrollAfterRedraw()
+  }
   requestFrame(frame)
 }

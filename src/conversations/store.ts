@@ -239,11 +239,13 @@ function defaultWorkspace(): Workspace {
   return { id: DefaultWorkspaceId, name: '默认工作区', pinned: false, createdAt: Date.now() }
 }
 
+// completed in place like its messages: copying 200 parsed records and their lists showed in the load profile
 function restoredConversation(stored: unknown): Conversation | null {
   if (!isObject(stored)) return null
-  const messages: ChatMessage[] = []
-  if (Array.isArray(stored.messages)) for (const m of stored.messages as StoredMessage[]) messages.push(fromStoredMessage(m))
-  return { ...(stored as unknown as Conversation), messages }
+  const messages: unknown = stored.messages
+  if (Array.isArray(messages)) for (let i = 0; i < messages.length; i++) messages[i] = fromStoredMessage(messages[i] as StoredMessage)
+  else stored.messages = []
+  return stored as unknown as Conversation
 }
 
 export function loadStore(): void {

@@ -26,3 +26,31 @@ export const cancelFrame = (handle: number): void => clock.cancel(handle)
 export function afterRedraw(step: () => void): void {
   void nextTick(step)
 }
+
+/** Calls back after layout and before paint whenever a child element of `element` changes size; null where that cannot be watched. */
+export type ChildSizeWatch = (element: HTMLElement, onResize: () => void) => (() => void) | null
+
+function browserChildSizeWatch(element: HTMLElement, onResize: () => void): (() => void) | null {
+  if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined' || !(element instanceof Element)) return null
+  const sizes = new ResizeObserver(() => onResize())
+  for (const child of element.children) sizes.observe(child)
+  const children = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.removedNodes) if (node instanceof Element) sizes.unobserve(node)
+      for (const node of record.addedNodes) if (node instanceof Element) sizes.observe(node)
+    }
+  })
+  children.observe(element, { childList: true })
+  return () => {
+    children.disconnect()
+    sizes.disconnect()
+  }
+}
+
+let childSizeWatch: ChildSizeWatch = browserChildSizeWatch
+
+export function installChildSizeWatch(next: ChildSizeWatch): void {
+  childSizeWatch = next
+}
+
+export const watchChildSizes: ChildSizeWatch = (element, onResize) => childSizeWatch(element, onResize)
