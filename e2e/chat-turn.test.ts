@@ -35,6 +35,19 @@ describe('a chat turn against the local agent server', () => {
     expect(await page.getByRole('region', { name: '消息' }).textContent()).toContain('天气服务')
   })
 
+  it('opens a restored conversation at its newest message', async () => {
+    const page = await openApp()
+    await page.getByPlaceholder(Placeholder).fill('写一篇长文')
+    await page.getByPlaceholder(Placeholder).press('Enter')
+    await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 20_000 })
+    await page.reload()
+    const list = page.getByRole('region', { name: '消息' })
+    await expect.poll(() => list.textContent()).toContain('写一篇长文')
+    const distance = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight * 2)).toBe(true)
+    await expect.poll(distance).toBeLessThan(2)
+  })
+
   it('stops a slow turn at once and sends nothing more', async () => {
     const page = await openApp()
     let chatRequests = 0

@@ -58,6 +58,18 @@ function scrollAfterRedraw(): void {
   })
 }
 
+/** Brings a conversation that was just opened to its newest message, once its messages are drawn and laid out. */
+export function scrollToLatest(): void {
+  // finished messages are drawn at an estimated size until the browser has seen them on screen,
+  // so the bottom moves during the first frames: follow it for a few of them
+  let frames = 0
+  const settle = () => {
+    scrollToBottom()
+    if (frames++ < 4) requestFrame(settle)
+  }
+  afterRedraw(settle)
+}
+
 export function scrollAndReveal(): void {
   scrollAfterRedraw()
   runReveal()
