@@ -23,6 +23,9 @@ const StoreHost = 'localhost:3002'
 const Composer = '输入任务，可 + 附图片或文档…'
 const LastMessage = 'section[aria-label="消息"] > article:last-of-type'
 const RevealPrompt = 'BENCH_REVEAL'
+/** A blank page served on every bench origin, where the store is written before the measured load. */
+const SeedPath = '/__bench-seed'
+const SeedSlice = 256 * 1024
 /** When set, the first run of each figure also writes a CPU profile (.cpuprofile) into this folder. */
 const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
 
@@ -134,6 +137,10 @@ async function startBenchServer(dirs: Record<string, string>, apiUrl: string) {
     void (async () => {
       const host = req.headers.host ?? ''
       const path = (req.url ?? '/').split('?')[0]!
+      if (path === SeedPath) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>seed</title>')
+        return
+      }
       if (host === MinimalHost) return serveFile(dirs.minimal!, path, res)
       if (host === StoreHost) return serveFile(dirs.store!, path, res)
       if (path === '/api/chat' && req.method === 'POST') {
@@ -165,7 +172,6 @@ async function startBenchServer(dirs: Record<string, string>, apiUrl: string) {
 // ---- in-page instruments, installed before any page script runs ----
 
 interface PageConfig {
-  seed: Record<string, string> | null
   waitFor: { selector: string; text?: string } | null
 }
 
@@ -173,12 +179,9 @@ function instruments(config: PageConfig): string {
   // tsx keeps function names with a helper that page-side functions passed to evaluate refer to
   return `globalThis.__name ??= (f) => f;
 (() => {
+  if (location.pathname === '${SeedPath}') return;
   const cfg = ${JSON.stringify(config)};
   const b = (window.__bench = { longTasks: [], frames: [], recordFrames: false, chat: null, drawnAt: null });
-  if (cfg.seed && !sessionStorage.getItem('bench-seeded')) {
-    for (const [k, v] of Object.entries(cfg.seed)) localStorage.setItem(k, v);
-    sessionStorage.setItem('bench-seeded', '1');
-  }
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -274,15 +277,39 @@ async function profiled<T>(page: Page, name: string | null, step: () => Promise<
   return result
 }
 
+/**
+ * An unmeasured first load of a blank page of the same origin, which writes the store in slices;
+ * the measured load that follows carries none of it in its scripts.
+ */
+async function seedStorage(page: Page, origin: string, seed: Record<string, string> | null) {
+  await page.goto(origin + SeedPath)
+  for (const [key, text] of Object.entries(seed ?? {})) {
+    await page.evaluate(() => {
+      ;(window as unknown as { seedText: string }).seedText = ''
+    })
+    for (let at = 0; at < text.length; at += SeedSlice) {
+      await page.evaluate((part) => {
+        ;(window as unknown as { seedText: string }).seedText += part
+      }, text.slice(at, at + SeedSlice))
+    }
+    await page.evaluate((k) => localStorage.setItem(k, (window as unknown as { seedText: string }).seedText), key)
+  }
+  const stored = await page.evaluate(() => Object.keys(localStorage).reduce((n, k) => n + (localStorage.getItem(k) ?? '').length, 0))
+  const expected = Object.values(seed ?? {}).reduce((n, t) => n + t.length, 0)
+  if (stored !== expected) throw new Error(`seeded ${stored} of ${expected} characters`)
+}
+
 async function openPage(
   browser: Browser,
   url: string,
+  seed: Record<string, string> | null,
   config: PageConfig,
   profile: string | null = null,
 ): Promise<{ page: Page; context: BrowserContext; stopProfile: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await context.addInitScript({ content: instruments(config) })
   const page = await context.newPage()
+  await seedStorage(page, new URL(url).origin, seed)
   const stop = ProfileDir && profile ? await startProfile(page) : null
   await page.goto(url)
   return { page, context, stopProfile: () => saveProfile(profile ?? '', stop) }
@@ -301,7 +328,7 @@ async function sendFromComposer(page: Page, text: string) {
 }
 
 async function streamRun(browser: Browser, seed: Record<string, string>, probe: string, profile: boolean) {
-  const { page, context } = await openPage(browser, `http://${AppHost}/`, { seed, waitFor: { selector: LastMessage, text: LastMarker } })
+  const { page, context } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
   await drawn(page)
   await page.addScriptTag({ content: probe })
   await page.waitForTimeout(300)
@@ -327,7 +354,7 @@ async function streamRun(browser: Browser, seed: Record<string, string>, probe: 
 }
 
 async function revealRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
-  const { page, context } = await openPage(browser, `http://${AppHost}/`, { seed, waitFor: { selector: LastMessage, text: LastMarker } })
+  const { page, context } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
   await drawn(page)
   await page.waitForTimeout(300)
   await page.evaluate(() => {
@@ -380,17 +407,17 @@ async function revealRun(browser: Browser, seed: Record<string, string>, profile
 }
 
 async function startupRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
-  const emptyApp = await openPage(browser, `http://${AppHost}/`, { seed: null, waitFor: { selector: '.empty' } }, profile ? 'startup-empty' : null)
+  const emptyApp = await openPage(browser, `http://${AppHost}/`, null, { waitFor: { selector: '.empty' } }, profile ? 'startup-empty' : null)
   const emptyMs = await drawn(emptyApp.page)
   await emptyApp.stopProfile()
   await emptyApp.context.close()
-  const minimal = await openPage(browser, `http://${MinimalHost}/`, { seed: null, waitFor: { selector: '.ready' } })
+  const minimal = await openPage(browser, `http://${MinimalHost}/`, seed, { waitFor: { selector: '.ready' } })
   const minimalMs = await drawn(minimal.page)
   const cdpMinimal = await minimal.context.newCDPSession(minimal.page)
   await cdpMinimal.send('HeapProfiler.collectGarbage')
   const minimalHeap = (await cdpMinimal.send('Runtime.getHeapUsage')).usedSize
   await minimal.context.close()
-  const full = await openPage(browser, `http://${AppHost}/`, { seed, waitFor: { selector: LastMessage, text: LastMarker } }, profile ? 'startup-store' : null)
+  const full = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } }, profile ? 'startup-store' : null)
   const fullMs = await drawn(full.page)
   await full.stopProfile()
   await full.page.waitForTimeout(500)
@@ -402,7 +429,7 @@ async function startupRun(browser: Browser, seed: Record<string, string>, profil
 }
 
 async function storeRounds(browser: Browser, seed: Record<string, string>) {
-  const { page, context } = await openPage(browser, `http://${StoreHost}/`, { seed, waitFor: null })
+  const { page, context } = await openPage(browser, `http://${StoreHost}/`, seed, { waitFor: null })
   await page.waitForFunction(() => 'benchStore' in window)
   await profiled(page, 'store-round', () => page.evaluate(() => window.benchStore.round())) // warm-up
   const rounds = []

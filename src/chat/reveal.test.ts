@@ -247,6 +247,23 @@ describe('auto-scroll', () => {
       expect(element.scrollTop).toBe(1030)
     })
 
+    it('brings a scrolled-up list to its bottom on the next frame after a kick, reading no layout after the redraw', async () => {
+      liveAssistant({ thinking: [step('abcdef')] })
+      const element = countingScroller(400)
+      scrollAndReveal()
+      scrollAndReveal()
+      await nextTick()
+      expect(element.reads).toBe(0)
+      frames.advance(Frame60)
+      expect(element.scrollTop).toBe(1000)
+      drain()
+      element.scrollTop = 400
+      scrollAndReveal()
+      frames.advance(Frame60)
+      expect(isRevealRunning()).toBe(false)
+      expect(element.scrollTop).toBe(1000)
+    })
+
     it('leaves a list scrolled up by 200 px where it is when its text grows', () => {
       liveAssistant({ thinking: [step('abcdef')] })
       runReveal()

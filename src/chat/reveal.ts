@@ -21,6 +21,7 @@ export function attachScrollElement(element: HTMLElement | null): void {
   scroller = element
   followAfterLayout = false
   stopWatching = element ? watchChildSizes(element, followResize) : null
+  kickPending = false
 }
 
 // runs after layout: reading the new height there costs no extra layout, unlike a read after the redraw
@@ -70,8 +71,13 @@ export function scrollToLatest(): void {
   afterRedraw(settle)
 }
 
+// a kick while the list's sizes are watched: the next frame brings the list to its bottom, in the
+// layout that frame needs anyway, rather than forcing one after every redraw of a fast stream
+let kickPending = false
+
 export function scrollAndReveal(): void {
-  scrollAfterRedraw()
+  if (stopWatching) kickPending = true
+  else scrollAfterRedraw()
   runReveal()
 }
 
@@ -111,7 +117,9 @@ function frame(time: number): void {
   const dt = Math.min(MaxFrameStep, Math.max(0, (time - lastFrame) / 1000))
   lastFrame = time
   // read before this frame writes anything, while the layout of the last paint is still valid
-  const nearBottom = scroller !== null && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AutoScrollSlack
+  const kicked = kickPending
+  kickPending = false
+  const nearBottom = scroller !== null && (kicked || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AutoScrollSlack)
   followAfterLayout = false
   let moved = false
   const conversation = currentConversation.value
@@ -123,6 +131,7 @@ function frame(time: number): void {
   }
   if (!moved) {
     running = false
+    if (kicked) scrollToBottom()
     return
   }
   if (nearBottom) {

@@ -6,7 +6,8 @@ import { httpFetch } from './http'
 export const EventStreamType = 'text/event-stream'
 
 const FeedSlice = 8192
-const TaskBudgetMs = 12
+// every pause costs a redraw and layout of the growing message; with the flush after it a task stays under 50 ms
+const TaskBudgetMs = 30
 
 /** Lets the page draw and handle input: a message-channel round trip, which timers would clamp. */
 function yieldToPage(): Promise<void> {
