@@ -62,6 +62,3 @@ export interface ServerRequest {
 export function serverRequest<T = unknown>(path: string, request: ServerRequest = {}): Promise<JsonReply<T>> {
   return requestJson<T>(link.apiBase + path, request)
 }
-
-/** Percent-encodes a value placed in a query. */
-export const queryValue = (value: string | number): string => encodeURIComponent(String(value))
