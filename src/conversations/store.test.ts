@@ -109,6 +109,23 @@ describe('loadStore', () => {
       streaming: false, shown: 2, tools: [{ status: 'running' }],
     })
   })
+
+  it('a conversation not opened yet is saved and later shown in its converted form', async () => {
+    const odd = [{ role: 'assistant', content: 7, thinking: [{}, '步'], thinkingSecs: 3, plan: [{ text: '查', done: 1 }], tools: 'x' }]
+    const conversation = (id: string, messages: unknown[]) => ({ id, wsId: 'default', title: id, pinned: false, archived: false, createdAt: 1, updatedAt: 1, messages })
+    const store = await loadStoreWith({
+      agent_conversations_v1: [conversation('current', []), conversation('later', odd)],
+      agent_active_v1: { wsId: 'default', convId: 'current' },
+    })
+    store.toggleConversationPin('current')
+    expect(stored('agent_conversations_v1')[1].messages).toEqual([
+      { role: 'assistant', content: '', thinking: [{ text: '' }, { text: '' }], plan: [{ text: '查', done: true }] },
+    ])
+    store.selectConversation('later')
+    expect(store.currentConversation.value!.messages[0]).toMatchObject({
+      content: '', shown: 0, streaming: false, thinking: [{ text: '', shown: 0 }, { text: '', shown: 0 }], thinkingSecs: '', _textStarted: true,
+    })
+  })
 })
 
 describe('operations', () => {

@@ -2,7 +2,7 @@
 // written to the key-value store in full after every change.
 import { computed, markRaw, reactive, toRaw } from 'vue'
 import { readJson, removeKey, writeKey } from '../platform/storage'
-import type { ActiveSelection, Attachment, ChatMessage, Conversation, StoredMessage, Workspace } from './types'
+import type { ActiveSelection, Attachment, ChatMessage, Conversation, PlanStep, StoredMessage, ToolCallRecord, Workspace } from './types'
 
 export const WorkspacesKey = 'agent_workspaces_v1'
 export const ConversationsKey = 'agent_conversations_v1'
@@ -23,9 +23,22 @@ export const workspaces: readonly Workspace[] = state.workspaces
 export const conversations: readonly Conversation[] = state.conversations
 export const activeSelection: Readonly<ActiveSelection> = state.active
 
-export const currentConversation = computed<Conversation | undefined>(() =>
-  state.conversations.find((c) => c.id === state.active.convId),
-)
+// Restored conversations keep their stored messages until they are first shown or saved: a start
+// reads megabytes of history but opens only one conversation of it.
+const unconverted = new WeakSet<object>()
+
+function convertMessages(conversation: Conversation): void {
+  const raw = toRaw(conversation)
+  if (!unconverted.delete(raw)) return
+  const messages = toRaw(raw.messages)
+  for (let i = 0; i < messages.length; i++) messages[i] = fromStoredMessage(messages[i] as StoredMessage)
+}
+
+export const currentConversation = computed<Conversation | undefined>(() => {
+  const found = state.conversations.find((c) => c.id === state.active.convId)
+  if (found) convertMessages(found)
+  return found
+})
 
 const findConversation = (id: string) => state.conversations.find((c) => c.id === id)
 
@@ -166,20 +179,32 @@ function storedAttachment(att: Attachment): Record<string, unknown> {
   return out
 }
 
-export function toStoredMessage(message: ChatMessage): StoredMessage {
-  const out: StoredMessage = { role: message.role, content: message.content ?? '' }
-  if (message.thinkingSecs) out.thinkingSecs = message.thinkingSecs
-  if (message.thinking?.length) out.thinking = message.thinking.map((s) => ({ text: s.text }))
-  if (message.plan?.length) out.plan = message.plan.map((s) => ({ text: s.text, done: s.done }))
-  if (message.tools?.length)
-    out.tools = message.tools.map((t) => ({ tool: t.tool, args: t.args, status: t.status, result: t.result }))
-  if (message.atts?.length) out.atts = message.atts.map(storedAttachment)
-  return out
-}
-
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object'
+
+const stepText = (step: unknown): string => (isRecord(step) ? textOf(step.text) : '')
+
+const planStep = (step: unknown): PlanStep => ({ text: stepText(step), done: isRecord(step) && !!step.done })
+
+const nonEmptyList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0
+
+/**
+ * The stored form of a live message. It reads a record still in its stored form the way
+ * `fromStoredMessage` would, so a conversation that was never opened is saved without converting it.
+ */
+export function toStoredMessage(message: ChatMessage): StoredMessage {
+  const m: Record<string, unknown> = isRecord(message) ? (message as unknown as Record<string, unknown>) : {}
+  const out: StoredMessage = { role: m.role as ChatMessage['role'], content: textOf(m.content) }
+  const secs = textOf(m.thinkingSecs)
+  if (secs) out.thinkingSecs = secs
+  if (nonEmptyList(m.thinking)) out.thinking = m.thinking.map((s) => ({ text: stepText(s) }))
+  if (nonEmptyList(m.plan)) out.plan = m.plan.map(planStep)
+  if (nonEmptyList(m.tools))
+    out.tools = (m.tools as ToolCallRecord[]).map((t) => ({ tool: t.tool, args: t.args, status: t.status, result: t.result }))
+  if (nonEmptyList(m.atts)) out.atts = (m.atts as Attachment[]).map(storedAttachment)
+  return out
+}
 
 /** Reads a stored message into its live form; the parsed record is reused, so a big store is not copied. */
 export function fromStoredMessage(stored: StoredMessage): ChatMessage {
@@ -192,7 +217,7 @@ export function fromStoredMessage(stored: StoredMessage): ChatMessage {
   if (Array.isArray(thinking)) {
     for (let i = 0; i < thinking.length; i++) {
       const step: unknown = thinking[i]
-      const text = isRecord(step) ? textOf(step.text) : ''
+      const text = stepText(step)
       if (isRecord(step)) {
         step.text = text
         step.shown = text.length
@@ -202,7 +227,7 @@ export function fromStoredMessage(stored: StoredMessage): ChatMessage {
   message.thinkingSecs = textOf(message.thinkingSecs)
   message._textStarted = true
   const plan: unknown = message.plan
-  if (Array.isArray(plan)) message.plan = plan.map((s: unknown) => ({ text: textOf(isRecord(s) ? s.text : ''), done: isRecord(s) && !!s.done }))
+  if (Array.isArray(plan)) message.plan = plan.map(planStep)
   else delete message.plan
   if (!Array.isArray(message.tools)) delete message.tools
   if (!Array.isArray(message.atts)) delete message.atts
@@ -239,11 +264,10 @@ function defaultWorkspace(): Workspace {
   return { id: DefaultWorkspaceId, name: '默认工作区', pinned: false, createdAt: Date.now() }
 }
 
-// completed in place like its messages: copying 200 parsed records and their lists showed in the load profile
+// the parsed record itself: copying 200 records and their lists showed in the load profile
 function restoredConversation(stored: unknown): Conversation | null {
   if (!isObject(stored)) return null
-  const messages: unknown = stored.messages
-  if (Array.isArray(messages)) for (let i = 0; i < messages.length; i++) messages[i] = fromStoredMessage(messages[i] as StoredMessage)
+  if (Array.isArray(stored.messages)) unconverted.add(stored)
   else stored.messages = []
   return stored as unknown as Conversation
 }
