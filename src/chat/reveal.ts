@@ -62,13 +62,14 @@ function scrollAfterRedraw(): void {
 /** Brings a conversation that was just opened to its newest message, once its messages are drawn and laid out. */
 export function scrollToLatest(): void {
   // finished messages are drawn at an estimated size until the browser has seen them on screen,
-  // so the bottom moves during the first frames: follow it for a few of them
+  // so the bottom moves during the first frames: follow it for a few of them. Each scroll runs in a
+  // frame, before its paint, where the layout it reads is needed anyway
   let frames = 0
   const settle = () => {
     scrollToBottom()
     if (frames++ < 4) requestFrame(settle)
   }
-  afterRedraw(settle)
+  requestFrame(settle)
 }
 
 // a kick while the list's sizes are watched: the next frame brings the list to its bottom, in the

@@ -151,12 +151,15 @@ describe('MessageList', () => {
 
   it('registers its scroll element, which a kick brings to the bottom', async () => {
     const wrapper = mount(MessageList, { attachTo: document.body })
+    // the frames that bring a freshly opened conversation to its end
+    while (frames.pending() > 0) frames.advance(16)
     const element = wrapper.find('.list').element as HTMLElement
     Object.defineProperty(element, 'scrollHeight', { configurable: true, value: 640 })
     let top = 0
     Object.defineProperty(element, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
     scrollAndReveal()
     await nextTick()
+    frames.advance(16)
     expect(top).toBe(640)
     wrapper.unmount()
   })
