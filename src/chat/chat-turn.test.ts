@@ -230,6 +230,24 @@ describe('failures and stops', () => {
     expect(saved[0].messages[1].content).toBe('一半')
   })
 
+  it('the answer is whole whenever the stream waits, and a stop keeps it', async () => {
+    let stream!: ReturnType<typeof controlledStream>
+    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    const done = t.turn.sendTurn('问')
+    await vi.waitFor(() => expect(stream).toBeDefined())
+    for (const piece of ['一', '二', '三']) stream.send({ type: 'text', content: piece })
+    await vi.waitFor(() => expect(t.last().content).toBe('一二三'))
+    stream.send({ type: 'text', content: '四' })
+    stream.send({ type: 'tool_call', tool: 'web_search', args: { query: 'x' } })
+    stream.send({ type: 'text', content: '五' })
+    await vi.waitFor(() => expect(t.last().content).toBe('一二三四五'))
+    t.turn.stopTurn()
+    await done
+    expect(t.last()).toMatchObject({ content: '一二三四五', streaming: false, tools: [{ status: 'running' }] })
+    const saved = JSON.parse((await import('../platform/storage')).readKey('agent_conversations_v1')!)
+    expect(saved[0].messages[1].content).toBe('一二三四五')
+  })
+
   it('a stop before any event ends quietly with the opening steps', async () => {
     let stream!: ReturnType<typeof controlledStream>
     const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })

@@ -219,6 +219,16 @@ export async function sendTurn(text?: string): Promise<void> {
   }
   const body = buildRequest(history, atts, conversation.repo)
 
+  // the answer's pieces that arrive between two pauses of the stream are joined and written once:
+  // the page cannot draw before a pause, and one write costs less than thousands
+  let pendingText = ''
+  const flushText = () => {
+    if (!pendingText) return
+    message.content += pendingText
+    pendingText = ''
+    scrollAndReveal()
+  }
+
   try {
     await openEventStream(apiBase() + '/api/chat', {
       method: 'POST',
@@ -227,8 +237,15 @@ export async function sendTurn(text?: string): Promise<void> {
       signal: controller.signal,
       onData(data) {
         const event = parseEvent(data)
-        if (event && applyEvent(message, event)) scrollAndReveal()
+        if (!event) return
+        if (event.type === 'text' && message._textStarted) {
+          if (typeof event.content === 'string') pendingText += event.content
+          return
+        }
+        flushText()
+        if (applyEvent(message, event)) scrollAndReveal()
       },
+      onPause: flushText,
     })
     if (stopRequested) throw new DOMException('stopped', 'AbortError')
   } catch (error) {
@@ -244,6 +261,7 @@ export async function sendTurn(text?: string): Promise<void> {
     }
   }
 
+  flushText()
   abortHandle = null
   if (!message.thinkingSecs) message.thinkingSecs = secondsSince(message.thinkingStart!)
   message.streaming = false

@@ -38,6 +38,13 @@ describe('openEventStream', () => {
     expect(seen).toEqual(events)
   })
 
+  it('pauses before every wait, after the events read before it', async () => {
+    installFetch(scriptedFetch({ '/s': streamOf(['data: a\n\ndata: b\n\n', 'data: c\n\n']) }))
+    const log: string[] = []
+    await openEventStream('http://x/s', { onData: (d) => log.push(d), onPause: () => log.push('pause') })
+    expect(log).toEqual(['pause', 'a', 'b', 'pause', 'c', 'pause'])
+  })
+
   it('splits a multi-byte character across chunks without damage', async () => {
     const bytes = new TextEncoder().encode('data: 重庆🌧\n\n')
     const body = new ReadableStream<Uint8Array>({

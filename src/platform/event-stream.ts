@@ -28,6 +28,8 @@ export interface EventStreamRequest {
   signal?: AbortSignal
   /** Receives each event's data text; a throw ends the stream with that failure. */
   onData(data: string): void
+  /** Called before each wait, for the network or for the page: work batched over the events before it must land now. */
+  onPause?(): void
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -79,6 +81,7 @@ export async function openEventStream(url: string, request: EventStreamRequest):
       feed(text.slice(at, at + FeedSlice))
       if (failure !== null) throw failure
       if (performance.now() - sliceStart > TaskBudgetMs) {
+        request.onPause?.()
         await yieldToPage()
         request.signal?.throwIfAborted()
         sliceStart = performance.now()
@@ -87,6 +90,7 @@ export async function openEventStream(url: string, request: EventStreamRequest):
   }
   try {
     for (;;) {
+      request.onPause?.()
       const { done, value } = await reader.read()
       if (done) break
       await feedInSlices(decoder.decode(value, { stream: true }))
