@@ -4,5 +4,21 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   server: { port: 5173, strictPort: true },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // everything the first screen needs in one script: a dozen small shared chunks cost a second
+    // round of requests before the page could start. The shell bridge and the chunk loader stay a
+    // chunk of their own: plugins load on demand while the session is read at start, and a plugin
+    // chunk that imported the start-up chunk would wait for it to finish, which waits for the plugin
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'shell', test: /node_modules[\\/]@capacitor[\\/]core[\\/]|vite\/preload-helper/, priority: 2 },
+            { name: 'index', tags: ['$initial'], priority: 1 },
+          ],
+        },
+      },
+    },
+  },
 })
