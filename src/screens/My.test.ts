@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { IconSet } from '../assets/icons'
 import { logout, user } from '../backend/session'
@@ -180,7 +180,8 @@ describe('signing in and out', () => {
     expect(w.find('.account .name').text()).toBe('lan')
     expect(w.text()).toContain('已登录 · 记忆库已按用户隔离')
     expect(w.find('.account .count').text()).toBe('4')
-    expect(w.find('.manager').exists()).toBe(true)
+    // the model manager's code loads on its first showing
+    await vi.waitFor(() => expect(w.find('.manager').exists()).toBe(true))
     expect(memoryRequests(fetch)).toHaveLength(1)
 
     const after = serve({ '/api/auth/logout': { ok: true }, '/api/memory': jsonResponse({ ok: false, error: '未登录' }, 401) })
