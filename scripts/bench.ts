@@ -27,6 +27,7 @@ const RevealPrompt = 'BENCH_REVEAL'
 const SeedPath = '/__bench-seed'
 const SeedSlice = 256 * 1024
 /** When set, the first run of each figure also writes a CPU profile (.cpuprofile) into this folder. */
+const DrawnSignal = 'bench:drawn'
 const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
 
 // ---- builds ----
@@ -223,7 +224,7 @@ function instruments(config: PageConfig): string {
       if (b.drawnAt !== null || !check()) return;
       b.drawnAt = -1;
       mo.disconnect();
-      raf0(() => { b.drawnAt = performance.now(); });
+      raf0(() => { b.drawnAt = performance.now(); console.debug('${DrawnSignal} ' + b.drawnAt); });
     });
     mo.observe(document, { childList: true, subtree: true, characterData: true });
   }
@@ -305,21 +306,32 @@ async function openPage(
   seed: Record<string, string> | null,
   config: PageConfig,
   profile: string | null = null,
-): Promise<{ page: Page; context: BrowserContext; stopProfile: () => Promise<void> }> {
+): Promise<{ page: Page; context: BrowserContext; drawn: Promise<number>; stopProfile: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await context.addInitScript({ content: instruments(config) })
   const page = await context.newPage()
   await seedStorage(page, new URL(url).origin, seed)
   const stop = ProfileDir && profile ? await startProfile(page) : null
+  const drawn = config.waitFor ? drawnSignal(page) : Promise.resolve(0)
+  drawn.catch(() => undefined)
   await page.goto(url)
-  return { page, context, stopProfile: () => saveProfile(profile ?? '', stop) }
+  return { page, context, drawn, stopProfile: () => saveProfile(profile ?? '', stop) }
 }
+
+const collectGarbage = (page: Page) => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
 
 // role queries walk the accessibility tree of every message; they are kept out of the measured spans
 const buttonShown = (page: Page, label: string, timeout = 60_000) =>
   page.waitForFunction((l) => document.querySelector(`button[aria-label="${l}"]`) !== null, label, { timeout, polling: 50 })
 
-const drawn = (page: Page) => page.waitForFunction(() => (window.__bench.drawnAt ?? -1) > 0, null, { timeout: 60_000 }).then(() => page.evaluate(() => window.__bench.drawnAt!))
+/**
+ * The time of the frame that first showed the awaited element, heard as a console message: a poll
+ * from here would run the driver's scripts in the page while it starts.
+ */
+const drawnSignal = (page: Page): Promise<number> =>
+  page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(DrawnSignal + ' '), timeout: 60_000 })
+    .then((m) => Number(m.text().slice(DrawnSignal.length + 1)))
 
 async function sendFromComposer(page: Page, text: string) {
   const box = page.locator(`textarea[placeholder="${Composer}"]`)
@@ -328,14 +340,16 @@ async function sendFromComposer(page: Page, text: string) {
 }
 
 async function streamRun(browser: Browser, seed: Record<string, string>, probe: string, profile: boolean) {
-  const { page, context } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
-  await drawn(page)
+  const { page, context, drawn } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
+  await drawn
   await page.addScriptTag({ content: probe })
   await page.waitForTimeout(300)
   const body = JSON.stringify({ messages: [{ role: 'user', content: 'BENCH_STREAM' }] })
+  await collectGarbage(page)
   const baseline = await page.evaluate((b) => window.benchProbe.parseStream('/api/chat', b), body)
   if (baseline.events !== BigEventCount) throw new Error(`baseline parsed ${baseline.events} events`)
   await page.waitForTimeout(300)
+  await collectGarbage(page)
   await profiled(page, profile ? 'stream' : null, async () => {
     await sendFromComposer(page, 'BENCH_STREAM')
     await page.waitForFunction(() => (window.__bench.chat?.end ?? 0) > 0, null, { timeout: 120_000 })
@@ -354,8 +368,8 @@ async function streamRun(browser: Browser, seed: Record<string, string>, probe: 
 }
 
 async function revealRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
-  const { page, context } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
-  await drawn(page)
+  const { page, context, drawn } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
+  await drawn
   await page.waitForTimeout(300)
   await page.evaluate(() => {
     window.__bench.frames = []
@@ -408,17 +422,17 @@ async function revealRun(browser: Browser, seed: Record<string, string>, profile
 
 async function startupRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
   const emptyApp = await openPage(browser, `http://${AppHost}/`, null, { waitFor: { selector: '.empty' } }, profile ? 'startup-empty' : null)
-  const emptyMs = await drawn(emptyApp.page)
+  const emptyMs = await emptyApp.drawn
   await emptyApp.stopProfile()
   await emptyApp.context.close()
   const minimal = await openPage(browser, `http://${MinimalHost}/`, seed, { waitFor: { selector: '.ready' } })
-  const minimalMs = await drawn(minimal.page)
+  const minimalMs = await minimal.drawn
   const cdpMinimal = await minimal.context.newCDPSession(minimal.page)
   await cdpMinimal.send('HeapProfiler.collectGarbage')
   const minimalHeap = (await cdpMinimal.send('Runtime.getHeapUsage')).usedSize
   await minimal.context.close()
   const full = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } }, profile ? 'startup-store' : null)
-  const fullMs = await drawn(full.page)
+  const fullMs = await full.drawn
   await full.stopProfile()
   await full.page.waitForTimeout(500)
   const cdp = await full.context.newCDPSession(full.page)
@@ -475,7 +489,8 @@ async function main() {
   const offline = ['ipwho.is', 'ipapi.co', 'api.bigdatacloud.net'].map((h) => `MAP ${h} ~NOTFOUND`)
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    // gc(): the store rounds and the stream turn start their measured steps from a collected heap
+    args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--js-flags=--expose-gc', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   })
   try {
     console.log(`store: ${storedChars} characters in three keys; ${Runs} runs per figure`)
@@ -514,7 +529,10 @@ async function main() {
       row('JS heap after loading that store (vs stored text, 1 byte/char)', m(startups.map((s) => s.heap)), storedChars, 4, mb),
     ]
     printRows(rows)
-    console.log(`\nlong tasks during the stream turn (per run): ${streams.map((s) => s.longTasks).join(', ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
+    const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
+    console.log(`\nper run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}); longest task ${each(streams.map((s) => s.longest))}`)
+    console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
+    console.log(`long tasks during the stream turn (per run): ${streams.map((s) => s.longTasks).join(', ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
     console.log(`messages restored by loadStore: ${rounds[0]?.messages}`)
   } finally {
     await browser.close()

@@ -4,7 +4,9 @@ import { conversations, loadStore, saveStore } from '../../src/conversations/sto
 
 const Keys = ['agent_workspaces_v1', 'agent_conversations_v1', 'agent_active_v1'] as const
 
+// each step starts from a collected heap, so it does not pay for the garbage of the step before it
 function time(step: () => void): number {
+  ;(globalThis as { gc?: () => void }).gc?.()
   const start = performance.now()
   step()
   return performance.now() - start
