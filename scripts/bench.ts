@@ -27,6 +27,8 @@ const RevealPrompt = 'BENCH_REVEAL'
 const SeedPath = '/__bench-seed'
 const SeedSlice = 256 * 1024
 /** When set, the first run of each figure also writes a CPU profile (.cpuprofile) into this folder. */
+/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them. */
+const StreamOnly = process.env.BENCH_ONLY === 'stream'
 const DrawnSignal = 'bench:drawn'
 const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
 
@@ -192,7 +194,7 @@ function instruments(config: PageConfig): string {
   window.fetch = async function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!url.endsWith('/api/chat')) return fetch0.call(this, input, init);
-    const rec = { start: performance.now(), end: 0 };
+    const rec = { start: performance.now(), end: 0, reads: 0 };
     b.chat = rec;
     const reply = await fetch0.call(this, input, init);
     if (!reply.body) return reply;
@@ -201,7 +203,7 @@ function instruments(config: PageConfig): string {
     const body = new ReadableStream({
       async pull(c) {
         const r = await reader.read();
-        if (r.done) { rec.end = performance.now(); c.close(); } else c.enqueue(r.value);
+        if (r.done) { rec.end = performance.now(); c.close(); } else { rec.reads++; c.enqueue(r.value); }
       },
       cancel(reason) { return reader.cancel(reason); },
     }, { highWaterMark: 0 });
@@ -236,7 +238,7 @@ interface BenchWindow {
     longTasks: { start: number; duration: number }[]
     frames: { t: number; script: number }[]
     recordFrames: boolean
-    chat: { start: number; end: number } | null
+    chat: { start: number; end: number; reads: number } | null
     drawnAt: number | null
   }
   benchProbe: { parseStream(url: string, body: string): Promise<{ ms: number; events: number }> }
@@ -359,12 +361,12 @@ async function streamRun(browser: Browser, seed: Record<string, string>, probe: 
   const result = await page.evaluate(() => {
     const chat = window.__bench.chat!
     const during = window.__bench.longTasks.filter((t) => t.start + t.duration >= chat.start - 5)
-    return { ms: chat.end - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length }
+    return { ms: chat.end - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length, reads: chat.reads }
   })
   const text = (await page.locator(LastMessage).textContent()) ?? ''
   if (!text.includes('思考过程')) throw new Error('the streamed message is not drawn')
   await context.close()
-  return { app: result.ms, baseline: baseline.ms, longest: result.longest, longTasks: result.longTasks }
+  return { app: result.ms, baseline: baseline.ms, longest: result.longest, longTasks: result.longTasks, reads: result.reads }
 }
 
 async function revealRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
@@ -499,10 +501,16 @@ async function main() {
     const startups = []
     for (let i = 0; i < Runs; i++) {
       streams.push(await streamRun(browser, seed, probe, i === 0))
+      if (StreamOnly) {
+        const last = streams.at(-1)!
+        console.log(`stream ${last.app.toFixed(0)} ms (baseline ${last.baseline.toFixed(0)}), longest task ${last.longest.toFixed(0)}, reads ${last.reads}`)
+        continue
+      }
       reveals.push(await revealRun(browser, seed, i === 0))
       startups.push(await startupRun(browser, seed, i === 0))
       console.log(`run ${i + 1}/${Runs} done`)
     }
+    if (StreamOnly) return
     const rounds = await storeRounds(browser, seed)
     const appJs = initialScriptBytes(join(dir, 'app'))
     const minimalJs = initialScriptBytes(join(dir, 'minimal'))
@@ -530,7 +538,7 @@ async function main() {
     ]
     printRows(rows)
     const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
-    console.log(`\nper run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}); longest task ${each(streams.map((s) => s.longest))}`)
+    console.log(`\nper run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}); longest task ${each(streams.map((s) => s.longest))}; reads ${each(streams.map((s) => s.reads))}`)
     console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
     console.log(`long tasks during the stream turn (per run): ${streams.map((s) => s.longTasks).join(', ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
     console.log(`messages restored by loadStore: ${rounds[0]?.messages}`)
