@@ -149,24 +149,6 @@ describe('MessageList', () => {
     expect(wrapper.findAll('.toggle').map((t) => t.text())).toEqual(['详情', '收起'])
   })
 
-  it('opens a long conversation at its newest messages, and draws older ones when those leave nothing to scroll', async () => {
-    const start = currentConversation.value!.id
-    const long = newConversation().id
-    for (let i = 0; i < 30; i++) push({ role: 'user', content: `第${i}条` })
-    selectConversation(start)
-    const wrapper = mount(MessageList, { attachTo: document.body })
-    selectConversation(long)
-    await nextTick()
-    const bubbles = () => wrapper.findAll('.bubble').map((b) => b.text())
-    expect(bubbles()).toHaveLength(16)
-    expect(bubbles().at(-1)).toBe('第29条')
-    // no layout here: the drawn messages fill nothing, as very short ones on a tall screen would
-    frames.advance(16)
-    await nextTick()
-    expect(bubbles()).toHaveLength(30)
-    wrapper.unmount()
-  })
-
   it('registers its scroll element, which a kick brings to the bottom', async () => {
     const wrapper = mount(MessageList, { attachTo: document.body })
     // the frames that bring a freshly opened conversation to its end

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { currentConversation, loadStore } from '../conversations/store'
 import type { ChatMessage } from '../conversations/types'
 import { installFrameClock } from '../platform/frames'
-import { manualFrames } from '../platform/frames.fake'
+import { manualFrames, type ManualFrames } from '../platform/frames.fake'
 import { installKeyValueStore } from '../platform/storage'
 import { memoryStore } from '../platform/storage.fake'
 import MessageList from './MessageList.vue'
@@ -12,9 +12,12 @@ import MessageList from './MessageList.vue'
 const history = (n: number): ChatMessage[] =>
   Array.from({ length: n }, (_, i) => ({ role: 'user', content: `第 ${i} 条` }))
 
+let frames: ManualFrames
+
 beforeEach(() => {
   installKeyValueStore(memoryStore())
-  installFrameClock(manualFrames())
+  frames = manualFrames()
+  installFrameClock(frames)
   loadStore()
 })
 
@@ -24,8 +27,8 @@ describe('MessageList on a long history', () => {
     const wrapper = mount(MessageList, { attachTo: document.body })
     await nextTick()
     const bubbles = () => wrapper.findAll('.bubble').map((b) => b.text())
-    expect(bubbles()).toHaveLength(40)
-    expect(bubbles()[0]).toBe('第 60 条')
+    expect(bubbles()).toHaveLength(16)
+    expect(bubbles()[0]).toBe('第 84 条')
     expect(bubbles().at(-1)).toBe('第 99 条')
 
     currentConversation.value!.messages.push({ role: 'user', content: '新的一条' })
@@ -35,12 +38,25 @@ describe('MessageList on a long history', () => {
     wrapper.element.scrollTop = 0
     await wrapper.trigger('scroll')
     await nextTick()
-    expect(bubbles()[0]).toBe('第 20 条')
+    expect(bubbles()[0]).toBe('第 44 条')
     for (let i = 0; i < 2; i++) {
       await wrapper.trigger('scroll')
       await nextTick()
     }
     expect(bubbles()).toHaveLength(101)
+    wrapper.unmount()
+  })
+
+  it('draws older messages at once when the newest leave nothing to scroll', async () => {
+    currentConversation.value!.messages.push(...history(30))
+    const wrapper = mount(MessageList, { attachTo: document.body })
+    await nextTick()
+    const bubbles = () => wrapper.findAll('.bubble').map((b) => b.text())
+    expect(bubbles()).toHaveLength(16)
+    // no layout here: the drawn messages fill nothing, as very short ones on a tall screen would
+    frames.advance(16)
+    await nextTick()
+    expect(bubbles()).toHaveLength(30)
     wrapper.unmount()
   })
 })
