@@ -31,6 +31,8 @@ const SeedSlice = 256 * 1024
 const StreamOnly = process.env.BENCH_ONLY === 'stream'
 const DrawnSignal = 'bench:drawn'
 const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
+/** BENCH_TRACE=1 with BENCH_PROFILE: a timeline trace (.trace.json, for the browser's performance panel) beside each profile. */
+const TraceToo = process.env.BENCH_TRACE === '1'
 
 // ---- builds ----
 
@@ -272,11 +274,32 @@ async function saveProfile(name: string, stop: (() => Promise<unknown>) | null) 
   await writeFile(join(ProfileDir, `${name}.cpuprofile`), JSON.stringify(await stop()))
 }
 
-/** Runs a step under the CPU profiler when profiling is asked for and `name` is given. */
+/** A performance trace of the page (Chrome's timeline categories), stopped by the returned function. */
+async function startTrace(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page)
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading']
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReturnAsStream' })
+  return async () => {
+    const complete = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    const { stream } = await complete
+    let text = ''
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream! })
+      text += chunk.data
+      if (chunk.eof) break
+    }
+    return text
+  }
+}
+
+/** Runs a step under the CPU profiler, and the tracer too, when they are asked for and `name` is given. */
 async function profiled<T>(page: Page, name: string | null, step: () => Promise<T>): Promise<T> {
   const stop = ProfileDir && name ? await startProfile(page) : null
+  const stopTrace = ProfileDir && name && TraceToo ? await startTrace(page) : null
   const result = await step()
   await saveProfile(name ?? '', stop)
+  if (stopTrace) await writeFile(join(ProfileDir, `${name}.trace.json`), await stopTrace())
   return result
 }
 
