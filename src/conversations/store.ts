@@ -23,8 +23,8 @@ export const workspaces: readonly Workspace[] = state.workspaces
 export const conversations: readonly Conversation[] = state.conversations
 export const activeSelection: Readonly<ActiveSelection> = state.active
 
-// Restored conversations keep their stored messages until they are first shown or saved: a start
-// reads megabytes of history but opens only one conversation of it.
+// Restored conversations keep their stored messages until they are first shown (saving reads either
+// form): a start reads megabytes of history but opens only one conversation of it.
 const unconverted = new WeakSet<object>()
 
 function convertMessages(conversation: Conversation): void {
