@@ -384,12 +384,12 @@ async function streamRun(browser: Browser, seed: Record<string, string>, probe: 
   const result = await page.evaluate(() => {
     const chat = window.__bench.chat!
     const during = window.__bench.longTasks.filter((t) => t.start + t.duration >= chat.start - 5)
-    return { ms: chat.end - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length, reads: chat.reads }
+    return { ms: chat.end - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length, reads: chat.reads, durations: during.map((t) => Math.round(t.duration)) }
   })
   const text = (await page.locator(LastMessage).textContent()) ?? ''
   if (!text.includes('思考过程')) throw new Error('the streamed message is not drawn')
   await context.close()
-  return { app: result.ms, baseline: baseline.ms, longest: result.longest, longTasks: result.longTasks, reads: result.reads }
+  return { app: result.ms, baseline: baseline.ms, longest: result.longest, longTasks: result.longTasks, reads: result.reads, durations: result.durations }
 }
 
 async function revealRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
@@ -526,7 +526,7 @@ async function main() {
       streams.push(await streamRun(browser, seed, probe, i === 0))
       if (StreamOnly) {
         const last = streams.at(-1)!
-        console.log(`stream ${last.app.toFixed(0)} ms (baseline ${last.baseline.toFixed(0)}), longest task ${last.longest.toFixed(0)}, reads ${last.reads}`)
+        console.log(`stream ${last.app.toFixed(0)} ms (baseline ${last.baseline.toFixed(0)}), long tasks ${last.durations.join(', ')} ms, reads ${last.reads}`)
         continue
       }
       reveals.push(await revealRun(browser, seed, i === 0))
@@ -563,7 +563,7 @@ async function main() {
     const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
     console.log(`\nper run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}); longest task ${each(streams.map((s) => s.longest))}; reads ${each(streams.map((s) => s.reads))}`)
     console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
-    console.log(`long tasks during the stream turn (per run): ${streams.map((s) => s.longTasks).join(', ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
+    console.log(`long tasks during the stream turn (per run, ms): ${streams.map((s) => `[${s.durations.join(', ')}]`).join(' ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
     console.log(`messages restored by loadStore: ${rounds[0]?.messages}`)
   } finally {
     await browser.close()

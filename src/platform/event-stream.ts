@@ -6,8 +6,9 @@ import { httpFetch } from './http'
 export const EventStreamType = 'text/event-stream'
 
 const FeedSlice = 8192
-// every pause costs a redraw and layout of the growing message; with the flush after it a task stays under 50 ms
-const TaskBudgetMs = 30
+// every pause costs a redraw and layout of the growing message; with the redraw after it (up to ~20 ms
+// when many tool cards arrive at once) a task stays under 50 ms
+const TaskBudgetMs = 24
 
 /** Lets the page draw and handle input: a message-channel round trip, which timers would clamp. */
 function yieldToPage(): Promise<void> {
