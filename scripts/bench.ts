@@ -384,12 +384,12 @@ async function streamRun(browser: Browser, seed: Record<string, string>, probe: 
   const result = await page.evaluate(() => {
     const chat = window.__bench.chat!
     const during = window.__bench.longTasks.filter((t) => t.start + t.duration >= chat.start - 5)
-    return { ms: chat.end - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length, reads: chat.reads, durations: during.map((t) => Math.round(t.duration)) }
+    return { ms: chat.end - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), reads: chat.reads, durations: during.map((t) => Math.round(t.duration)) }
   })
   const text = (await page.locator(LastMessage).textContent()) ?? ''
   if (!text.includes('思考过程')) throw new Error('the streamed message is not drawn')
   await context.close()
-  return { app: result.ms, baseline: baseline.ms, longest: result.longest, longTasks: result.longTasks, reads: result.reads, durations: result.durations }
+  return { app: result.ms, baseline: baseline.ms, longest: result.longest, reads: result.reads, durations: result.durations }
 }
 
 async function revealRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
