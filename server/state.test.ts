@@ -61,4 +61,22 @@ describe('StateStore', () => {
     await Promise.all(saves)
     expect(Object.keys((await stored()).tokens)).toHaveLength(5)
   })
+
+  it('saves a change with its result, and nothing of a change that refuses', async () => {
+    const state = new StateStore(data.dir)
+    const result = await state.change((d) => {
+      d.tokens.kept = token('1')
+      return 'kept'
+    })
+    expect(result).toBe('kept')
+    await expect(
+      state.change((d) => {
+        d.tokens.dropped = token('2')
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    await state.flush()
+    expect(Object.keys((await stored()).tokens)).toEqual(['kept'])
+  })
 })
+

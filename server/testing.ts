@@ -6,7 +6,7 @@ import path from 'node:path'
 import { createParser } from 'eventsource-parser'
 import type { Hono } from 'hono'
 import { createApp } from './app'
-import type { ChatEvent } from './demo-agent'
+import type { ChatEvent } from './protocol'
 
 export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'agent-server-'))

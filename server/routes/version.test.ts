@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app'
-import { readUpdateSettings } from './version'
+import { readUpdateSettings } from '../settings'
 
 let dataDir: string
 beforeEach(async () => {
