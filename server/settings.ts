@@ -119,7 +119,7 @@ function readDefaultModel(env: NodeJS.ProcessEnv): DefaultModel | undefined {
 const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/
 
 /** The app's own version, kept in package.json alone. */
-export function readAppVersion(): string {
+function readAppVersion(): string {
   const manifest = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown }
   if (typeof manifest.version !== 'string' || !VERSION.test(manifest.version)) throw new Error('package.json 缺少有效的 version')
   return manifest.version

@@ -41,7 +41,7 @@ export function register(app: Hono, ctx: AppContext): void {
       try {
         await ctx.chat.answer({ request: parsed.request, user, out, signal: gone.signal })
       } catch (err) {
-        console.error(`[chat] 演示智能体出错: ${(err as Error).message}`)
+        console.error(`[chat] 本轮回答出错: ${(err as Error).message}`)
         await out.emit({ type: 'error', message: '本地演示服务内部错误，本轮已结束' })
       } finally {
         c.req.raw.signal.removeEventListener('abort', stop)
