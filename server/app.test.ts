@@ -1,18 +1,11 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CodeHost } from './code-host/host'
 import type { ChatEvent } from './protocol'
-import { chat, freshApp, makeDataDir, postJson } from './testing'
+import { chat, freshApp, postJson, useDataDir } from './testing'
 
-let data: Awaited<ReturnType<typeof makeDataDir>>
-beforeEach(async () => {
-  data = await makeDataDir()
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await data.remove()
-})
+const data = useDataDir()
 
 describe('the app', () => {
   it('answers the health probe', async () => {

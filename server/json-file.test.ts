@@ -1,18 +1,11 @@
 import fs from 'node:fs'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { JsonFile } from './json-file'
-import { makeDataDir } from './testing'
+import { useDataDir } from './testing'
 
-let data: Awaited<ReturnType<typeof makeDataDir>>
-beforeEach(async () => {
-  data = await makeDataDir()
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await data.remove()
-})
+const data = useDataDir()
 
 const read = (raw: unknown) => raw as { n: number }
 

@@ -1,17 +1,10 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { StateStore } from './state'
-import { makeDataDir } from './testing'
+import { useDataDir } from './testing'
 
-let data: Awaited<ReturnType<typeof makeDataDir>>
-beforeEach(async () => {
-  data = await makeDataDir()
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await data.remove()
-})
+const data = useDataDir()
 
 const stored = async () => JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8'))
 const token = (userId: string) => ({ userId, createdAt: 1 })
