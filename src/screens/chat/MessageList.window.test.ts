@@ -1,12 +1,12 @@
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { currentConversation, loadStore } from '../conversations/store'
-import type { ChatMessage } from '../conversations/types'
-import { installFrameClock } from '../platform/frames'
-import { manualFrames, type ManualFrames } from '../platform/frames.fake'
-import { installKeyValueStore } from '../platform/storage'
-import { memoryStore } from '../platform/storage.fake'
+import { currentConversation, loadStore } from '../../conversations/store'
+import type { ChatMessage } from '../../conversations/types'
+import { installFrameClock } from '../../platform/frames'
+import { manualFrames, type ManualFrames } from '../../platform/frames.fake'
+import { installKeyValueStore } from '../../platform/storage'
+import { memoryStore } from '../../platform/storage.fake'
 import MessageList from './MessageList.vue'
 
 const history = (n: number): ChatMessage[] =>

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import type { ChatMessage } from '../conversations/types'
+import type { ChatMessage } from '../../conversations/types'
 import ThinkingBlock from './ThinkingBlock.vue'
 
 function message(fields: Partial<ChatMessage>): ChatMessage {

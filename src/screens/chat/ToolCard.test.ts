@@ -1,11 +1,11 @@
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { apiBase } from '../backend/backend-link'
-import type { ToolCallRecord } from '../conversations/types'
-import { installExternalOpener, installWindowOpener } from '../platform/shell'
+import { apiBase } from '../../backend/backend-link'
+import type { ToolCallRecord } from '../../conversations/types'
+import { installExternalOpener, installWindowOpener } from '../../platform/shell'
 import ToolCard from './ToolCard.vue'
-import { IconSet } from '../assets/icons'
+import { IconSet } from '../../assets/icons'
 
 const card = (record: ToolCallRecord, open = false) => mount(ToolCard, { props: { record: reactive(record), open } })
 const iconPath = (w: ReturnType<typeof card>) => w.find('.square path').attributes('d')

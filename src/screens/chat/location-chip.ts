@@ -1,4 +1,4 @@
-import type { LocationRecord } from '../device/location'
+import type { LocationRecord } from '../../device/location'
 
 type Shown = Pick<LocationRecord, 'city' | 'area' | 'source' | 'coarse' | 'accuracy' | 'deniedHint'> | null | undefined
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ToolCallRecord } from '../conversations/types'
-import { installExternalOpener, installWindowOpener } from '../platform/shell'
+import type { ToolCallRecord } from '../../conversations/types'
+import { installExternalOpener, installWindowOpener } from '../../platform/shell'
 import {
   argsText,
   downloadOffer,
@@ -13,8 +13,8 @@ import {
   summarizeToolResult,
   weatherText,
 } from './message-format'
-import { IconSet } from '../assets/icons'
-import { apiBase } from '../backend/backend-link'
+import { IconSet } from '../../assets/icons'
+import { apiBase } from '../../backend/backend-link'
 
 const done = (tool: string, result?: unknown, args: Record<string, unknown> = {}): ToolCallRecord => ({
   tool,

@@ -1,11 +1,11 @@
 // The texts and addresses that the message list derives from tool results.
-import { fixedText } from '../app/format'
-import { apiBase } from '../backend/backend-link'
-import { asText } from '../chat/tool-catalog'
-import type { ChatMessage, ToolCallRecord } from '../conversations/types'
-import { externalBrowserOpener, openWindow } from '../platform/shell'
+import { fixedText } from '../../app/format'
+import { apiBase } from '../../backend/backend-link'
+import { asText } from '../../chat/tool-catalog'
+import type { ChatMessage, ToolCallRecord } from '../../conversations/types'
+import { externalBrowserOpener, openWindow } from '../../platform/shell'
 
-export { iconFor } from '../assets/icons'
+export { iconFor } from '../../assets/icons'
 
 type Fields = Record<string, unknown>
 

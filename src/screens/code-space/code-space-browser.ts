@@ -1,7 +1,7 @@
 // The file browser mode of the code space: one workspace repository's directories and files,
 // a text preview, and an editor that saves into the server workspace only.
-import { fixedText } from '../app/format'
-import { listTree, readRepoFile, writeRepoFile, type TreeEntry } from '../backend/code-space'
+import { fixedText } from '../../app/format'
+import { listTree, readRepoFile, writeRepoFile, type TreeEntry } from '../../backend/code-space'
 import { failureText, replyText, type CodeSpace } from './code-space-state'
 
 /** 512 → "512B", 1024 → "1.0KB", 1048576 → "1.0MB". */

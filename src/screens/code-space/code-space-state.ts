@@ -1,7 +1,7 @@
 // The code space screen: account, workspace repositories and their push / re-pull / remove.
 // One state per open screen; it is dropped when the screen closes.
 import { reactive } from 'vue'
-import { Settings } from '../app/settings'
+import { Settings } from '../../app/settings'
 import {
   cloneRepo,
   connectGitee,
@@ -18,10 +18,10 @@ import {
   type LocalRepo,
   type RemoteRepo,
   type TreeEntry,
-} from '../backend/code-space'
-import { user } from '../backend/session'
-import { confirmAction } from '../platform/dialogs'
-import { splitStatusMessage, type MessageLine } from './status-message'
+} from '../../backend/code-space'
+import { user } from '../../backend/session'
+import { confirmAction } from '../../platform/dialogs'
+import { splitStatusMessage, type MessageLine } from '../shared/status-message'
 
 export type CodeSpaceMode = 'main' | 'browse'
 

@@ -1,11 +1,11 @@
 // What the composer derives from the current conversation and the model choice, its two menus,
 // and the Enter key's rule.
 import { computed, reactive } from 'vue'
-import { listLocalRepos, type LocalRepo } from '../backend/code-space'
-import { user } from '../backend/session'
-import { currentConversation, setRepo } from '../conversations/store'
-import { endpoints, modelSelection, selectModel } from '../models/model-registry'
-import { ContextWindowTokens, estimateTokens, formatTokens } from '../models/usage-ledger'
+import { listLocalRepos, type LocalRepo } from '../../backend/code-space'
+import { user } from '../../backend/session'
+import { currentConversation, setRepo } from '../../conversations/store'
+import { endpoints, modelSelection, selectModel } from '../../models/model-registry'
+import { ContextWindowTokens, estimateTokens, formatTokens } from '../../models/usage-ledger'
 
 export const mountedRepo = computed(() => currentConversation.value?.repo ?? '')
 

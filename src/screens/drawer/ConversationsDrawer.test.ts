@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type DOMWrapper } from '@vue/test-utils'
-import { memoryStore } from '../platform/storage.fake'
+import { memoryStore } from '../../platform/storage.fake'
 
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime()
 const Today = local(2025, 3, 20, 15, 30)
@@ -41,8 +41,8 @@ function storedState() {
 
 async function mountDrawer(props: { open?: boolean; busy?: boolean } = {}, stored: Record<string, string> = storedState()) {
   vi.resetModules()
-  ;(await import('../platform/storage')).installKeyValueStore(memoryStore(stored))
-  const store = await import('../conversations/store')
+  ;(await import('../../platform/storage')).installKeyValueStore(memoryStore(stored))
+  const store = await import('../../conversations/store')
   if (Object.keys(stored).length) store.loadStore()
   const ConversationsDrawer = (await import('./ConversationsDrawer.vue')).default
   const wrapper = mount(ConversationsDrawer, { props: { open: true, busy: false, ...props }, attachTo: document.body })

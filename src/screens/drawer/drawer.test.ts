@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Workspace } from '../conversations/types'
+import type { Workspace } from '../../conversations/types'
 import { formatConvTime, sortWorkspaces } from './drawer'
 
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime()

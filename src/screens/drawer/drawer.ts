@@ -1,6 +1,6 @@
 // Pure helpers of the conversations drawer.
-import type { Workspace } from '../conversations/types'
-import { DefaultWorkspaceId } from '../conversations/store'
+import type { Workspace } from '../../conversations/types'
+import { DefaultWorkspaceId } from '../../conversations/store'
 
 /** Pinned first; among equals the default workspace first; otherwise the store's order. */
 export function sortWorkspaces(list: readonly Workspace[]): Workspace[] {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { login, logout } from '../backend/session'
-import { ProviderPresets } from '../models/model-registry'
-import { installCredentialStore } from '../platform/credentials'
-import { memoryCredentials } from '../platform/credentials.fake'
-import { installFetch } from '../platform/http'
-import { jsonResponse, scriptedFetch, type RecordedRequest, type Route } from '../platform/http.fake'
+import { login, logout } from '../../backend/session'
+import { ProviderPresets } from '../../models/model-registry'
+import { installCredentialStore } from '../../platform/credentials'
+import { memoryCredentials } from '../../platform/credentials.fake'
+import { installFetch } from '../../platform/http'
+import { jsonResponse, scriptedFetch, type RecordedRequest, type Route } from '../../platform/http.fake'
 import {
   buildModelList,
   createModelManager,

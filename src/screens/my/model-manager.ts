@@ -10,7 +10,7 @@ import {
   type EndpointTestResult,
   type ModelEndpoint,
   type ProviderPreset,
-} from '../models/model-registry'
+} from '../../models/model-registry'
 
 export interface EndpointForm {
   label: string

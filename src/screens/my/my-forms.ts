@@ -1,15 +1,15 @@
 // The profile screen's rules: the sign-in / registration form, the memory count, the usage rows
 // with their costs, the usage reset and the update check. One state per profile screen.
 import { reactive, version as vueVersion } from 'vue'
-import { fixedText } from '../app/format'
-import { Settings } from '../app/settings'
-import { IconSet, type IconKey } from '../assets/icons'
-import { AppVersion, serverRequest } from '../backend/backend-link'
-import { authHeaders, login, logout, register, type AuthReply } from '../backend/session'
-import { checkForUpdate, type UpdateInfo } from '../device/update'
-import { estimateCost, formatTokens, resetUsage, type UsageLedger } from '../models/usage-ledger'
-import { confirmAction } from '../platform/dialogs'
-import { openWindow } from '../platform/shell'
+import { fixedText } from '../../app/format'
+import { Settings } from '../../app/settings'
+import { IconSet, type IconKey } from '../../assets/icons'
+import { AppVersion, serverRequest } from '../../backend/backend-link'
+import { authHeaders, login, logout, register, type AuthReply } from '../../backend/session'
+import { checkForUpdate, type UpdateInfo } from '../../device/update'
+import { estimateCost, formatTokens, resetUsage, type UsageLedger } from '../../models/usage-ledger'
+import { confirmAction } from '../../platform/dialogs'
+import { openWindow } from '../../platform/shell'
 
 export type FormMode = 'view' | 'login' | 'register'
 

@@ -1,11 +1,11 @@
 // The market mode of the skills and plugins panels: browse a source, install and uninstall
 // declarative packages, add a source. Its state lives as long as the open panel.
 import { reactive } from 'vue'
-import { serverRequest } from '../backend/backend-link'
-import { authHeaders, user } from '../backend/session'
-import { confirmAction } from '../platform/dialogs'
+import { serverRequest } from '../../backend/backend-link'
+import { authHeaders, user } from '../../backend/session'
+import { confirmAction } from '../../platform/dialogs'
 import { sendUnread, type PanelController } from './panels-state'
-import { splitStatusMessage } from './status-message'
+import { splitStatusMessage } from '../shared/status-message'
 
 export type PackageKind = 'skill' | 'plugin'
 

@@ -1,11 +1,11 @@
 // The capability panel: the skills, plugins or memory list with its switches and deletions.
 // One state per open panel; it is dropped when the panel closes.
 import { reactive } from 'vue'
-import { IconSet } from '../assets/icons'
-import { apiBase, serverRequest } from '../backend/backend-link'
-import { authHeaders } from '../backend/session'
-import { confirmAction } from '../platform/dialogs'
-import { httpFetch } from '../platform/http'
+import { IconSet } from '../../assets/icons'
+import { apiBase, serverRequest } from '../../backend/backend-link'
+import { authHeaders } from '../../backend/session'
+import { confirmAction } from '../../platform/dialogs'
+import { httpFetch } from '../../platform/http'
 
 export type PanelKey = 'skills' | 'plugins' | 'memory'
 export type PanelMode = 'installed' | 'market'

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import type { ApkDownloader } from '../platform/apk-downloader'
-import { fakeApkDownloader } from '../platform/apk-downloader.fake'
-import type { UpdateInfo } from '../device/update'
+import type { ApkDownloader } from '../../platform/apk-downloader'
+import { fakeApkDownloader } from '../../platform/apk-downloader.fake'
+import type { UpdateInfo } from '../../device/update'
 
 const Offer: UpdateInfo = { version: '1.14.0', notes: '新增：工作区\n修复：若干问题' }
 
 async function mountModal(info: UpdateInfo, options: { native?: boolean; plugin?: ApkDownloader } = {}) {
   vi.resetModules()
-  const shell = await import('../platform/shell')
+  const shell = await import('../../platform/shell')
   shell.installShellFacts({ inNativeShell: options.native ?? true, hostName: 'localhost' })
   shell.installLog({ warn: () => undefined })
   const opened: string[] = []
   shell.installWindowOpener((url) => opened.push(url))
   const plugin = options.plugin ?? fakeApkDownloader()
-  ;(await import('../platform/apk-downloader')).installApkDownloader(plugin)
+  ;(await import('../../platform/apk-downloader')).installApkDownloader(plugin)
   const UpdateModal = (await import('./UpdateModal.vue')).default
   const wrapper = mount(UpdateModal, { props: { info } })
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)
