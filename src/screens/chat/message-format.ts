@@ -1,6 +1,7 @@
 // The texts and addresses that the message list derives from tool results.
 import { fixedText } from '../../app/format'
 import { apiBase } from '../../backend/backend-link'
+import { isObject } from '../../backend/reply'
 import { asText } from '../../chat/tool-catalog'
 import type { ChatMessage, ToolCallRecord } from '../../conversations/types'
 import { externalBrowserOpener, openWindow } from '../../platform/shell'
@@ -9,7 +10,6 @@ export { iconFor } from '../../assets/icons'
 
 type Fields = Record<string, unknown>
 
-const isObject = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value)
 const isFilled = (value: unknown) => value !== undefined && value !== null && value !== ''
 const fieldsOf = (value: unknown): Fields => (isObject(value) ? value : {})
 

@@ -2,6 +2,7 @@
 // and the Enter key's rule.
 import { computed, reactive } from 'vue'
 import { listLocalRepos, type LocalRepo } from '../../backend/code-space'
+import { failureText } from '../../backend/reply'
 import { user } from '../../backend/session'
 import { currentConversation, setRepo } from '../../conversations/store'
 import { endpoints, modelSelection, selectModel } from '../../models/model-registry'
@@ -100,7 +101,7 @@ export async function loadRepoChoices(choices: RepoChoices): Promise<void> {
     choices.repos = Array.isArray(reply?.repos) ? reply.repos : []
   } catch (error) {
     choices.repos = []
-    choices.error = (error instanceof Error && error.message) || '加载失败'
+    choices.error = failureText(error, '加载失败')
   } finally {
     choices.loading = false
   }

@@ -1,6 +1,7 @@
 // The model manager: the user's own endpoints with a two-tap delete, and the add form that
 // fetches a provider's model names, tests the connection and saves. One state per section.
 import { reactive } from 'vue'
+import { isObject, replyError } from '../../backend/reply'
 import {
   deleteEndpoint,
   listProviderModels,
@@ -109,9 +110,6 @@ export function testResultText(result: EndpointTestResult): string {
   return `连接失败：${result.error ?? ''}`
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const emptyForm = (): EndpointForm => ({ label: '', baseUrl: '', apiKey: '', model: '' })
 
 export function createModelManager() {
@@ -178,8 +176,7 @@ export function createModelManager() {
     // the form has moved to another address or key meanwhile (a preset tap): that list is not its own
     if (state.form.baseUrl !== baseUrl || state.form.apiKey !== apiKey) return
     if (!isObject(reply) || reply.ok !== true) {
-      const error = isObject(reply) ? reply.error : undefined
-      state.fetchMessage = typeof error === 'string' && error ? error : ManagerTexts.listRefused
+      state.fetchMessage = replyError(reply, ManagerTexts.listRefused)
       return
     }
     // a provider listing a name twice still offers one model; chips are keyed by name
@@ -254,8 +251,7 @@ export function createModelManager() {
       state.saving = false
     }
     if (!isObject(reply) || reply.ok !== true) {
-      const error = isObject(reply) ? reply.error : undefined
-      state.formError = typeof error === 'string' && error ? error : ManagerTexts.saveRefused
+      state.formError = replyError(reply, ManagerTexts.saveRefused)
       return
     }
     state.savedMessage = savedText(models.length)

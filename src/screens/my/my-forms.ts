@@ -2,18 +2,19 @@
 // with their costs, the usage reset and the update check. One state per profile screen.
 import { reactive, version as vueVersion } from 'vue'
 import { fixedText } from '../../app/format'
+import type { PanelKey } from '../../app/navigation'
 import { Settings } from '../../app/settings'
 import { IconSet, type IconKey } from '../../assets/icons'
-import { AppVersion, serverRequest } from '../../backend/backend-link'
-import { authHeaders, login, logout, register, type AuthReply } from '../../backend/session'
+import { AppVersion } from '../../backend/backend-link'
+import { listMemories } from '../../backend/capabilities'
+import { replyError } from '../../backend/reply'
+import { login, logout, register, type AuthReply } from '../../backend/session'
 import { checkForUpdate, type UpdateInfo } from '../../device/update'
 import { estimateCost, formatTokens, resetUsage, type UsageLedger } from '../../models/usage-ledger'
 import { confirmAction } from '../../platform/dialogs'
 import { openWindow } from '../../platform/shell'
 
 export type FormMode = 'view' | 'login' | 'register'
-
-export type PanelRequest = 'skills' | 'plugins' | 'memory' | 'code'
 
 export interface ProfileState {
   mode: FormMode
@@ -53,7 +54,7 @@ export const AboutLine = `Vue ${vueVersion.split('.')[0]} · SSE · Function Cal
 
 export interface MenuRow {
   text: string
-  panel: PanelRequest
+  panel: PanelKey
   /** absent: the angle-bracket drawing of the code space */
   icon?: string
   tag?: string
@@ -109,11 +110,6 @@ export const yuanText = (cost: number): string => '¥' + fixedText(cost, 4)
 export const rowUsageText = (row: UsageRow): string =>
   `${formatTokens(row.prompt)} 进 / ${formatTokens(row.completion)} 出 · ${yuanText(row.cost)}`
 
-const replyError = (reply: unknown): string => {
-  const error = typeof reply === 'object' && reply !== null ? (reply as { error?: unknown }).error : undefined
-  return typeof error === 'string' && error !== '' ? error : ProfileTexts.refused
-}
-
 export function createProfile() {
   const state = reactive<ProfileState>({
     mode: 'view',
@@ -135,15 +131,14 @@ export function createProfile() {
 
   async function fetchMemoryCount(): Promise<void> {
     const asked = ++memoryRequest
-    let reply: unknown
+    let items: unknown[]
     try {
-      reply = (await serverRequest('/api/memory', { headers: authHeaders() })).data
+      items = await listMemories()
     } catch {
       return
     }
     if (asked !== memoryRequest) return
-    const items = typeof reply === 'object' && reply !== null ? (reply as { items?: unknown }).items : undefined
-    state.memoryCount = Array.isArray(items) ? items.length : 0
+    state.memoryCount = items.length
   }
 
   async function submit(): Promise<void> {
@@ -162,7 +157,7 @@ export function createProfile() {
     try {
       const reply: AuthReply | null = await (state.mode === 'login' ? login : register)(name, state.password)
       if (reply?.ok !== true) {
-        state.formMessage = replyError(reply)
+        state.formMessage = replyError(reply, ProfileTexts.refused)
         return
       }
       state.mode = 'view'

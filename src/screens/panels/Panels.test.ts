@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { CapabilityPanel } from '../../app/navigation'
 import { apiBase } from '../../backend/backend-link'
 import { login, logout } from '../../backend/session'
 import { installCredentialStore } from '../../platform/credentials'
@@ -9,7 +10,6 @@ import { answerConfirm } from '../../platform/dialogs.fake'
 import { installFetch } from '../../platform/http'
 import { jsonResponse, scriptedFetch, type RecordedRequest, type Route } from '../../platform/http.fake'
 import Panels from './Panels.vue'
-import type { PanelKey } from './panels-state'
 
 installCredentialStore(memoryCredentials())
 const base = apiBase()
@@ -26,7 +26,7 @@ function serve(routes: Record<string, Route | unknown>) {
   return fetch
 }
 
-async function open(which: PanelKey, routes: Record<string, Route | unknown>) {
+async function open(which: CapabilityPanel, routes: Record<string, Route | unknown>) {
   const fetch = serve(routes)
   wrapper = mount(Panels, { props: { which } })
   await flushPromises()

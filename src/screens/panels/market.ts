@@ -1,13 +1,21 @@
 // The market mode of the skills and plugins panels: browse a source, install and uninstall
 // declarative packages, add a source. Its state lives as long as the open panel.
 import { reactive } from 'vue'
-import { serverRequest } from '../../backend/backend-link'
-import { authHeaders, user } from '../../backend/session'
+import {
+  addMarketSource as sendMarketSource,
+  browseMarket as sendBrowse,
+  installPackage as sendInstall,
+  listMarketSources,
+  uninstallPackage as sendUninstall,
+  type PackageKind,
+} from '../../backend/capabilities'
+import { isObject, NetworkFailureText, replyError } from '../../backend/reply'
+import { user } from '../../backend/session'
 import { confirmAction } from '../../platform/dialogs'
-import { sendUnread, type PanelController } from './panels-state'
+import type { PanelController } from './panels-state'
 import { splitStatusMessage } from '../shared/status-message'
 
-export type PackageKind = 'skill' | 'plugin'
+export type { PackageKind }
 
 export interface MarketSource {
   id: string
@@ -120,8 +128,8 @@ export function createMarket(panel: PanelController) {
 
   async function loadMarketSources(): Promise<void> {
     try {
-      const { data } = await serverRequest<{ ok?: unknown; items?: unknown }>('/api/market/sources')
-      market.sources = data?.ok === true ? list<MarketSource>(data.items).filter((s) => s !== null && typeof s === 'object') : []
+      const reply = await listMarketSources()
+      market.sources = isObject(reply) && reply.ok === true ? list<MarketSource>(reply.items).filter((s) => s !== null && typeof s === 'object') : []
     } catch {
       market.sources = []
     }
@@ -132,19 +140,17 @@ export function createMarket(panel: PanelController) {
     market.browsing = true
     market.browseError = ''
     try {
-      const { data } = await serverRequest<Partial<MarketListing> | null>('/api/market/browse', {
-        method: 'POST',
-        body: { sourceUrl: sourceId },
-      })
-      if (data?.ok === true) {
+      const reply = await sendBrowse(sourceId)
+      if (isObject(reply) && reply.ok === true) {
+        const data = reply as Partial<MarketListing>
         market.listing = { ...data, ok: true, name: String(data.name ?? ''), skills: list(data.skills), plugins: list(data.plugins) }
         market.installed = readSets(data.installed)
       } else {
-        market.browseError = typeof data?.error === 'string' && data.error !== '' ? data.error : '浏览失败'
+        market.browseError = replyError(reply, '浏览失败')
         market.listing = null
       }
     } catch {
-      market.browseError = '网络失败'
+      market.browseError = NetworkFailureText
     }
     market.browsing = false
   }
@@ -163,27 +169,25 @@ export function createMarket(panel: PanelController) {
     market.installing = mark
     market.message = ''
     try {
-      const { data } = await serverRequest<{ ok?: unknown; pkg?: { name?: unknown }; error?: unknown } | null>(
-        '/api/market/install',
-        { method: 'POST', body: { kind, sourceUrl: installSourceUrl(), pkgId }, headers: authHeaders() },
-      )
-      if (data?.ok === true) {
-        market.message = 'ok:已安装「' + String(data.pkg?.name ?? '') + '」'
+      const reply = await sendInstall(kind, installSourceUrl(), pkgId)
+      if (isObject(reply) && reply.ok === true) {
+        const pkg = isObject(reply.pkg) ? reply.pkg : {}
+        market.message = 'ok:已安装「' + String(pkg.name ?? '') + '」'
         const set = market.installed[setName(kind)]
         if (!set.includes(pkgId)) set.push(pkgId)
         void panel.loadPanelItems()
       } else {
-        market.message = 'err:' + (typeof data?.error === 'string' && data.error !== '' ? data.error : '安装失败')
+        market.message = 'err:' + replyError(reply, '安装失败')
       }
     } catch {
-      market.message = 'err:网络失败'
+      market.message = 'err:' + NetworkFailureText
     }
     market.installing = ''
   }
 
   async function uninstallPackage(kind: PackageKind, id: string): Promise<void> {
     if (!confirmAction('确定卸载该市场包？')) return
-    if (!(await sendUnread('/api/market/uninstall', 'POST', { kind, id }))) return
+    if (!(await sendUninstall(kind, id))) return
     void panel.loadPanelItems()
     if (market.listing) void browseMarket(market.selected)
   }
@@ -194,18 +198,14 @@ export function createMarket(panel: PanelController) {
       return
     }
     try {
-      const { data } = await serverRequest<{ ok?: unknown; error?: unknown } | null>('/api/market/sources', {
-        method: 'POST',
-        body: { name: market.newSource.name, url: market.newSource.url },
-        headers: authHeaders(),
-      })
-      if (data?.ok === true) {
+      const reply = await sendMarketSource(market.newSource.name, market.newSource.url)
+      if (isObject(reply) && reply.ok === true) {
         market.newSource.name = ''
         market.newSource.url = ''
         market.formShown = false
         await loadMarketSources()
       } else {
-        market.message = 'err:' + (typeof data?.error === 'string' && data.error !== '' ? data.error : '添加失败')
+        market.message = 'err:' + replyError(reply, '添加失败')
       }
     } catch {
       // no answer: the form stays open as typed

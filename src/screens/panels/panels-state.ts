@@ -2,12 +2,17 @@
 // One state per open panel; it is dropped when the panel closes.
 import { reactive } from 'vue'
 import { IconSet } from '../../assets/icons'
-import { apiBase, serverRequest } from '../../backend/backend-link'
-import { authHeaders } from '../../backend/session'
+import type { CapabilityPanel } from '../../app/navigation'
+import {
+  clearMemories as sendClearMemories,
+  deleteMemory as sendDeleteMemory,
+  listCapabilities,
+  listMemories,
+  toggleCapability as sendToggle,
+} from '../../backend/capabilities'
+import { isObject } from '../../backend/reply'
 import { confirmAction } from '../../platform/dialogs'
-import { httpFetch } from '../../platform/http'
 
-export type PanelKey = 'skills' | 'plugins' | 'memory'
 export type PanelMode = 'installed' | 'market'
 
 export interface CapabilityItem {
@@ -40,7 +45,7 @@ export interface PanelText {
   footer: string
 }
 
-export const PanelTexts: Readonly<Record<PanelKey, PanelText>> = {
+export const PanelTexts: Readonly<Record<CapabilityPanel, PanelText>> = {
   skills: {
     title: '技能中心',
     subtitle: 'Agent 行为能力层 · 启用即注入提示词',
@@ -107,7 +112,7 @@ export function capabilityBadges(item: Pick<CapabilityItem, 'builtin' | 'author'
 }
 
 /** The monospace tools line of a plugin card, or null when the item names no tools. */
-export function toolsLine(which: PanelKey, item: Pick<CapabilityItem, 'tools'>): string | null {
+export function toolsLine(which: CapabilityPanel, item: Pick<CapabilityItem, 'tools'>): string | null {
   if (which !== 'plugins' || !Array.isArray(item.tools)) return null
   return 'tools: ' + item.tools.join(', ')
 }
@@ -129,37 +134,14 @@ export function recallLine(memory: Pick<MemoryItem, 'recall_count' | 'updated_at
   return '召回 ' + String(memory.recall_count ?? 0) + ' 次 · ' + formatRecallTime(memory.updated_at)
 }
 
-// Ids are server data; encoding keeps an odd id from reaching another path.
-export const pathId = (id: string): string => encodeURIComponent(String(id))
-
-/**
- * A request whose reply is not read: resolves true once the server has answered, whatever the
- * status or body, and false when no answer came.
- */
-export async function sendUnread(path: string, method: 'POST' | 'DELETE', body?: unknown): Promise<boolean> {
-  const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' }
-  Object.assign(headers, authHeaders())
-  try {
-    const reply = await httpFetch(apiBase() + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    void reply.body?.cancel().catch(() => undefined)
-    return true
-  } catch {
-    return false
-  }
-}
-
 export interface PanelState {
-  readonly which: PanelKey
+  readonly which: CapabilityPanel
   mode: PanelMode
   items: Array<CapabilityItem | MemoryItem>
   loading: boolean
 }
 
-export function createPanelState(which: () => PanelKey) {
+export function createPanelState(which: () => CapabilityPanel) {
   const state = reactive({
     get which() {
       return which()
@@ -178,11 +160,8 @@ export function createPanelState(which: () => PanelKey) {
     state.loading = true
     let items: Array<CapabilityItem | MemoryItem> = []
     try {
-      const { data } = await serverRequest<unknown>(key === 'memory' ? '/api/memory' : '/api/' + key, {
-        headers: authHeaders(),
-      })
-      const list = key === 'memory' ? (data as { items?: unknown } | null)?.items : data
-      if (Array.isArray(list)) items = list.filter((x) => x !== null && typeof x === 'object')
+      const list = await (key === 'memory' ? listMemories() : listCapabilities(key))
+      items = list.filter((x) => x !== null && typeof x === 'object') as Array<CapabilityItem | MemoryItem>
     } catch {
       items = []
     }
@@ -196,24 +175,20 @@ export function createPanelState(which: () => PanelKey) {
     if (key === 'memory') return
     const enabled = !item.enabled
     try {
-      const { data } = await serverRequest<{ ok?: unknown }>('/api/' + key + '/' + pathId(item.id) + '/toggle', {
-        method: 'POST',
-        body: { enabled },
-        headers: authHeaders(),
-      })
-      if (data?.ok === true) item.enabled = enabled
+      const reply = await sendToggle(key, item.id, enabled)
+      if (isObject(reply) && reply.ok === true) item.enabled = enabled
     } catch {
       // a failed switch simply stays where it was
     }
   }
 
   async function deleteMemory(id: string): Promise<void> {
-    if (await sendUnread('/api/memory/' + pathId(id), 'DELETE')) state.items = state.items.filter((m) => m.id !== id)
+    if (await sendDeleteMemory(id)) state.items = state.items.filter((m) => m.id !== id)
   }
 
   async function clearMemories(): Promise<void> {
     if (!confirmAction('确定清空全部记忆？')) return
-    if (await sendUnread('/api/memory', 'DELETE')) state.items = []
+    if (await sendClearMemories()) state.items = []
   }
 
   return { state, loadPanelItems, toggleCapability, deleteMemory, clearMemories }
