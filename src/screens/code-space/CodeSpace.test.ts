@@ -179,7 +179,7 @@ describe('account', () => {
     reply.resolve({ ok: false })
     await flushPromises()
     expect(message(w).text()).toBe('连接失败')
-    expect(message(w).classes()).toContain('err')
+    expect(message(w).classes()).toContain('error')
     expect(button(w, '连接').exists()).toBe(true)
   })
 
@@ -192,7 +192,7 @@ describe('account', () => {
     await w.find('.account form').trigger('submit')
     await flushPromises()
     expect(message(w).text()).toBe('已连接 lan')
-    expect(message(w).classes()).toContain('ok')
+    expect(message(w).classes()).toContain('success')
     expect(fetch.requests.map((r) => r.url.replace(base, ''))).toEqual(['/api/gitee/connect', '/api/gitee/status', '/api/gitee/repos'])
     expect(w.find('.who').text()).toBe('岚Gitee 已连接 · lan')
     expect(w.find('input[type="password"]').exists()).toBe(false)
@@ -208,7 +208,7 @@ describe('account', () => {
     await w.find('.account form').trigger('submit')
     await flushPromises()
     expect(message(w).text()).toBe(text)
-    expect(message(w).classes()).toContain('err')
+    expect(message(w).classes()).toContain('error')
     expect((w.find('input[type="password"]').element as HTMLInputElement).value).toBe('x')
   })
 
@@ -265,9 +265,9 @@ describe('pulling into the workspace', () => {
   })
 
   it.each([
-    ['succeeds', { ok: true, message: '已拉取 openharmony/docs' }, '已拉取 openharmony/docs', 'ok'],
-    ['is refused', { ok: false }, '拉取失败', 'err'],
-    ['fails', fail, '网络失败', 'err'],
+    ['succeeds', { ok: true, message: '已拉取 openharmony/docs' }, '已拉取 openharmony/docs', 'success'],
+    ['is refused', { ok: false }, '拉取失败', 'error'],
+    ['fails', fail, '网络失败', 'error'],
   ])('empties the field when the pull of a full address %s', async (_, route, text, tone) => {
     const { w, fetch } = await open(world({ '/api/gitee/clone': route }))
     await w.find('input.mono').setValue(' https://gitee.com/openharmony/docs.git ')

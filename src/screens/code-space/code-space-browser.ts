@@ -2,7 +2,9 @@
 // a text preview, and an editor that saves into the server workspace only.
 import { fixedText } from '../../app/format'
 import { listTree, readRepoFile, writeRepoFile, type TreeEntry } from '../../backend/code-space'
-import { failureText, replyText, type CodeSpace } from './code-space-state'
+import { failureText, isObject, replyError } from '../../backend/reply'
+import { errLine, okLine } from '../shared/status-line'
+import type { CodeSpace } from './code-space-state'
 
 /** 512 → "512B", 1024 → "1.0KB", 1048576 → "1.0MB". */
 export function formatRepoFileSize(bytes: number): string {
@@ -12,9 +14,6 @@ export function formatRepoFileSize(bytes: number): string {
 }
 
 export const SavedText = '已保存到本地工作区（推送 Gitee 前可在仓库卡片确认）'
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const joinPath = (dir: string, name: string) => (dir ? dir + '/' + name : name)
 
@@ -66,11 +65,11 @@ export function createRepoBrowser(space: CodeSpace) {
         state.openFile = { name: entry.name, content, size }
       } else {
         state.openFile = null
-        state.message = 'err:' + replyText(isObject(reply) ? reply.error : undefined, '读取失败')
+        state.message = errLine(replyError(reply, '读取失败'))
       }
       state.editing = false
     } catch (error) {
-      state.message = 'err:' + failureText(error)
+      state.message = errLine(failureText(error))
     }
     state.fileLoading = false
   }
@@ -94,13 +93,13 @@ export function createRepoBrowser(space: CodeSpace) {
           state.openFile.size = typeof reply.size === 'number' ? reply.size : utf8Length(text)
         }
         state.editing = false
-        state.message = 'ok:' + SavedText
+        state.message = okLine(SavedText)
         void space.refreshChanges(repo)
       } else {
-        state.message = 'err:' + replyText(isObject(reply) ? reply.error : undefined, '保存失败')
+        state.message = errLine(replyError(reply, '保存失败'))
       }
     } catch (error) {
-      state.message = 'err:' + failureText(error)
+      state.message = errLine(failureText(error))
     }
     state.saving = false
   }

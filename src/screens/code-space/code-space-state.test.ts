@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { avatarLetter, changeCount, failureText, messageLine, parsePublicRepoAddress, repoSummary } from './code-space-state'
+import { failureText } from '../../backend/reply'
+import { avatarLetter, changeCount, parsePublicRepoAddress, repoSummary } from './code-space-state'
 
 describe('parsePublicRepoAddress', () => {
   it.each([
@@ -33,17 +34,6 @@ describe('parsePublicRepoAddress', () => {
     expect(parsePublicRepoAddress('https://git.example.org/team/tool.git', 'git.example.org')).toBe('team/tool')
     expect(parsePublicRepoAddress('https://gitee.com/team/tool', 'git.example.org')).toBeNull()
   })
-})
-
-describe('messageLine', () => {
-  it.each([
-    ['', null],
-    ['ok:已连接 lan', { text: '已连接 lan', ok: true }],
-    ['err:连接失败', { text: '连接失败', ok: false }],
-    ['err:ok:绕不过去', { text: 'ok:绕不过去', ok: false }],
-    ['ok:', null],
-    ['其他', { text: '其他', ok: false }],
-  ])('%j shows %j', (message, line) => expect(messageLine(message)).toEqual(line))
 })
 
 describe('screen texts', () => {

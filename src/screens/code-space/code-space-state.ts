@@ -19,9 +19,10 @@ import {
   type RemoteRepo,
   type TreeEntry,
 } from '../../backend/code-space'
+import { failureText, isObject, replyError, replyText } from '../../backend/reply'
 import { user } from '../../backend/session'
 import { confirmAction } from '../../platform/dialogs'
-import { splitStatusMessage, type MessageLine } from '../shared/status-message'
+import { errLine, okLine, type StatusLine } from '../shared/status-line'
 
 export type CodeSpaceMode = 'main' | 'browse'
 
@@ -40,7 +41,7 @@ export interface CodeSpaceState {
   status: GiteeStatus | null
   tokenField: string
   connecting: boolean
-  message: string
+  message: StatusLine | null
   remoteRepos: RemoteRepo[]
   remoteLoading: boolean
   localRepos: LocalRepo[]
@@ -63,7 +64,6 @@ export interface CodeSpaceState {
   saving: boolean
 }
 
-export const NetworkFailureText = '网络失败'
 export const RepoFormatError = '格式应为 owner/name（如 openharmony/docs）'
 export const DisconnectQuestion = '断开 Gitee 连接？（已拉取的仓库会保留）'
 export const removeQuestion = (name: string) => '从工作区移除 ' + name + '？（不影响 Gitee 上的仓库）'
@@ -86,26 +86,6 @@ export function parsePublicRepoAddress(text: string, webDomain: string = Setting
   }
   return RepoName.test(rest) ? rest : null
 }
-
-/** The visible part of a prefixed message, or null when there is nothing to show. */
-export function messageLine(message: string): MessageLine | null {
-  const line = splitStatusMessage(message)
-  return line && line.text ? line : null
-}
-
-/** The description of a failed request, or the network text when it has none. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message
-  if (typeof error === 'string' && error) return error
-  return NetworkFailureText
-}
-
-/** A non-empty text member of a reply, else the fallback. */
-export const replyText = (value: unknown, fallback: string): string =>
-  typeof value === 'string' && value !== '' ? value : fallback
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const listOf = <T>(reply: unknown): T[] =>
   isObject(reply) && Array.isArray(reply.repos) ? (reply.repos.filter(isObject) as unknown as T[]) : []
@@ -134,7 +114,7 @@ export function createCodeSpace() {
     status: null,
     tokenField: '',
     connecting: false,
-    message: '',
+    message: null,
     remoteRepos: [],
     remoteLoading: false,
     localRepos: [],
@@ -228,19 +208,19 @@ export function createCodeSpace() {
     const token = state.tokenField.trim()
     if (!token || state.connecting) return
     state.connecting = true
-    state.message = ''
+    state.message = null
     try {
       const reply = await connectGitee(token)
       if (isObject(reply) && reply.ok === true) {
         state.tokenField = ''
-        state.message = 'ok:已连接 ' + replyText(reply.name, replyText(reply.login, ''))
+        state.message = okLine('已连接 ' + replyText(reply.name, replyText(reply.login, '')))
         await loadStatus()
         await loadRemote()
       } else {
-        state.message = 'err:' + replyText(isObject(reply) ? reply.error : undefined, '连接失败')
+        state.message = errLine(replyError(reply, '连接失败'))
       }
     } catch (error) {
-      state.message = 'err:' + failureText(error)
+      state.message = errLine(failureText(error))
     }
     state.connecting = false
   }
@@ -260,17 +240,17 @@ export function createCodeSpace() {
     if (pulling) return
     pulling = true
     state.cloning = repo
-    state.message = ''
+    state.message = null
     try {
       const reply = await cloneRepo(repo)
       if (isObject(reply) && reply.ok === true) {
-        state.message = 'ok:' + replyText(reply.message, '拉取完成')
+        state.message = okLine(replyText(reply.message, '拉取完成'))
         await loadLocal()
       } else {
-        state.message = 'err:' + replyText(isObject(reply) ? reply.error : undefined, '拉取失败')
+        state.message = errLine(replyError(reply, '拉取失败'))
       }
     } catch (error) {
-      state.message = 'err:' + failureText(error)
+      state.message = errLine(failureText(error))
     }
     state.cloning = ''
     pulling = false
@@ -279,7 +259,7 @@ export function createCodeSpace() {
   async function addPublicRepo(): Promise<void> {
     const repo = parsePublicRepoAddress(state.repoField)
     if (repo === null) {
-      state.message = 'err:' + RepoFormatError
+      state.message = errLine(RepoFormatError)
       return
     }
     await pullIntoWorkspace(repo)
@@ -290,14 +270,14 @@ export function createCodeSpace() {
     if (rePulling) return
     rePulling = true
     state.updating = name
-    state.message = ''
+    state.message = null
     try {
       const reply = await pullRepo(name)
-      if (isObject(reply) && reply.ok === true) state.message = 'ok:' + replyText(reply.message, '已更新')
-      else state.message = 'err:' + replyText(isObject(reply) ? reply.error : undefined, '更新失败')
+      if (isObject(reply) && reply.ok === true) state.message = okLine(replyText(reply.message, '已更新'))
+      else state.message = errLine(replyError(reply, '更新失败'))
       await loadLocal()
     } catch (error) {
-      state.message = 'err:' + failureText(error)
+      state.message = errLine(failureText(error))
     }
     state.updating = ''
     rePulling = false
@@ -307,20 +287,20 @@ export function createCodeSpace() {
     if (pushingNow) return
     pushingNow = true
     state.pushing = force ? name + ForceSuffix : name
-    state.message = ''
+    state.message = null
     try {
       const reply = await pushRepo(name, force)
       if (isObject(reply) && reply.ok === true) {
-        state.message = 'ok:' + replyText(reply.message, '')
+        state.message = okLine(replyText(reply.message, ''))
         state.conflict = null
         void refreshChanges(name)
       } else if (isObject(reply) && reply.conflict === true) {
         state.conflict = { repo: name, text: replyText(reply.error, '') }
       } else {
-        state.message = 'err:' + replyText(isObject(reply) ? reply.error : undefined, '推送失败')
+        state.message = errLine(replyError(reply, '推送失败'))
       }
     } catch (error) {
-      state.message = 'err:' + failureText(error)
+      state.message = errLine(failureText(error))
     }
     state.pushing = ''
     pushingNow = false

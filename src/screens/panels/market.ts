@@ -13,7 +13,7 @@ import { isObject, NetworkFailureText, replyError } from '../../backend/reply'
 import { user } from '../../backend/session'
 import { confirmAction } from '../../platform/dialogs'
 import type { PanelController } from './panels-state'
-import { splitStatusMessage } from '../shared/status-message'
+import { errLine, okLine, type StatusLine } from '../shared/status-line'
 
 export type { PackageKind }
 
@@ -57,12 +57,6 @@ export function marketTitle(listing: MarketListing | null): string {
   return '市场 · ' + (listing ? String(listing.name ?? '') : '加载中')
 }
 
-/** The message line: the text without its "ok:"/"err:" prefix, styled by that prefix. */
-export function statusLine(message: string): { text: string; tone: 'success' | 'error' } | null {
-  const line = splitStatusMessage(message)
-  return line && { text: line.text, tone: line.ok ? 'success' : 'error' }
-}
-
 const setName = (kind: PackageKind): keyof InstalledSets => (kind === 'skill' ? 'skills' : 'plugins')
 
 export type InstallButtonState = 'installed' | 'installing' | 'install'
@@ -102,7 +96,7 @@ const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) 
 
 export function createMarket(panel: PanelController) {
   const market = reactive({
-    message: '',
+    message: null as StatusLine | null,
     sources: [] as MarketSource[],
     selected: 'builtin',
     listing: null as MarketListing | null,
@@ -116,7 +110,7 @@ export function createMarket(panel: PanelController) {
 
   function enterMarket(): void {
     panel.state.mode = 'market'
-    market.message = ''
+    market.message = null
     void loadMarketSources()
     if (!market.listing) void browseMarket('builtin')
   }
@@ -162,25 +156,25 @@ export function createMarket(panel: PanelController) {
 
   async function installPackage(kind: PackageKind, pkgId: string): Promise<void> {
     if (!user.value) {
-      market.message = 'err:请先登录后再安装'
+      market.message = errLine('请先登录后再安装')
       return
     }
     const mark = kind + ':' + pkgId
     market.installing = mark
-    market.message = ''
+    market.message = null
     try {
       const reply = await sendInstall(kind, installSourceUrl(), pkgId)
       if (isObject(reply) && reply.ok === true) {
         const pkg = isObject(reply.pkg) ? reply.pkg : {}
-        market.message = 'ok:已安装「' + String(pkg.name ?? '') + '」'
+        market.message = okLine('已安装「' + String(pkg.name ?? '') + '」')
         const set = market.installed[setName(kind)]
         if (!set.includes(pkgId)) set.push(pkgId)
         void panel.loadPanelItems()
       } else {
-        market.message = 'err:' + replyError(reply, '安装失败')
+        market.message = errLine(replyError(reply, '安装失败'))
       }
     } catch {
-      market.message = 'err:' + NetworkFailureText
+      market.message = errLine(NetworkFailureText)
     }
     market.installing = ''
   }
@@ -194,7 +188,7 @@ export function createMarket(panel: PanelController) {
 
   async function addMarketSource(): Promise<void> {
     if (!user.value) {
-      market.message = 'err:请先登录后再添加源'
+      market.message = errLine('请先登录后再添加源')
       return
     }
     try {
@@ -205,7 +199,7 @@ export function createMarket(panel: PanelController) {
         market.formShown = false
         await loadMarketSources()
       } else {
-        market.message = 'err:' + replyError(reply, '添加失败')
+        market.message = errLine(replyError(reply, '添加失败'))
       }
     } catch {
       // no answer: the form stays open as typed

@@ -8,7 +8,7 @@ import {
   recallLine,
   toolsLine,
 } from './panels-state'
-import { installButtonState, marketTitle, statusLine, type InstalledSets } from './market'
+import { installButtonState, marketTitle, type InstalledSets } from './market'
 
 const local = (...parts: [number, number, number, number, number]) => new Date(...parts).getTime()
 
@@ -92,16 +92,6 @@ describe('capability badges', () => {
 })
 
 describe('market texts', () => {
-  it.each([
-    ['ok:已安装「天气」', '已安装「天气」', 'success'],
-    ['err:网络失败', '网络失败', 'error'],
-    ['err:ok 之后', 'ok 之后', 'error'],
-  ])('the message %j reads %j in the %s style', (message, text, tone) => {
-    expect(statusLine(message)).toEqual({ text, tone })
-  })
-
-  it('shows no message line for an empty message', () => expect(statusLine('')).toBeNull())
-
   it.each([
     [null, '市场 · 加载中'],
     [{ ok: true, name: '官方市场', skills: [], plugins: [] }, '市场 · 官方市场'],
