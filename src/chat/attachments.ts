@@ -5,7 +5,7 @@ import { serverRequest } from '../backend/backend-link'
 import { failureText, isObject, replyError } from '../backend/reply'
 import type { Attachment } from '../conversations/types'
 import { decodeImage } from '../platform/images'
-import { chatTurn } from './chat-turn'
+import { chatTurn } from './turn-state'
 
 export const pendingAttachments: Attachment[] = reactive([])
 

@@ -1,6 +1,5 @@
 // One chat turn: send the conversation to the agent server and turn its event stream into the
 // live assistant message.
-import { reactive } from 'vue'
 import { fixedText } from '../app/format'
 import { apiBase, switchToFallback } from '../backend/backend-link'
 import { failureText, isObject } from '../backend/reply'
@@ -15,6 +14,7 @@ import { pendingAttachments } from './attachments'
 import { composer } from './composer-state'
 import { scrollAndReveal } from './reveal'
 import { argSummary, actionPhrase, toolDisplayName } from './tool-catalog'
+import { chatTurn } from './turn-state'
 
 export interface HistoryEntry {
   role: 'user' | 'assistant'
@@ -44,8 +44,6 @@ export type ChatEvent =
       usage?: { model?: string; prompt?: number; completion?: number; cached?: number }
       stats?: { memoryHit?: boolean; cacheHits?: number; toolCalls?: number }
     }
-
-export const chatTurn = reactive({ busy: false, chatError: '' })
 
 let abortHandle: AbortController | null = null
 let stopRequested = false

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { chatTurn } from '../../chat/chat-turn'
+import { chatTurn } from '../../chat/turn-state'
 import { scrollAndReveal } from '../../chat/reveal'
 import { currentConversation, loadStore, newConversation, selectConversation } from '../../conversations/store'
 import type { ChatMessage } from '../../conversations/types'
