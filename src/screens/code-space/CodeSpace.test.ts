@@ -173,7 +173,7 @@ describe('account', () => {
     await field.setValue('  gitee-test-lan  ')
     await w.find('.account form').trigger('submit')
     await w.find('.account form').trigger('submit')
-    expect(w.find('button.connect .cs-spinner').exists()).toBe(true)
+    expect(w.find('button.connect .spinner').exists()).toBe(true)
     expect(w.find('button.connect').attributes('disabled')).toBeDefined()
     expect(sent(fetch, '/api/gitee/connect').map(bodyOf)).toEqual([{ token: 'gitee-test-lan' }])
     reply.resolve({ ok: false })
