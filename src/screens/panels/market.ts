@@ -9,7 +9,7 @@ import {
   uninstallPackage as sendUninstall,
   type PackageKind,
 } from '../../backend/capabilities'
-import { isObject, NetworkFailureText, replyError } from '../../backend/reply'
+import { isObject, NetworkFailureText, replyError, replyText } from '../../backend/reply'
 import { user } from '../../backend/session'
 import { confirmAction } from '../../platform/dialogs'
 import type { PanelController } from './panels-state'
@@ -79,11 +79,11 @@ export const InstallButtonLabels: Readonly<Record<InstallButtonState, string>> =
 }
 
 export const packageIcon = (kind: PackageKind, pkg: MarketPackage): string =>
-  typeof pkg.icon === 'string' && pkg.icon !== '' ? pkg.icon : kind === 'skill' ? '技' : '件'
+  replyText(pkg.icon, kind === 'skill' ? '技' : '件')
 export const packageVersion = (pkg: MarketPackage): string =>
-  'v' + (typeof pkg.version === 'string' && pkg.version !== '' ? pkg.version : '1.0.0')
+  'v' + replyText(pkg.version, '1.0.0')
 export const packageAuthor = (pkg: MarketPackage): string =>
-  'by ' + (typeof pkg.author === 'string' && pkg.author !== '' ? pkg.author : 'unknown')
+  'by ' + replyText(pkg.author, 'unknown')
 export const packageToolName = (pkg: MarketPackage): string => String(pkg.tool?.function?.name ?? '')
 
 function readSets(value: unknown): InstalledSets {
