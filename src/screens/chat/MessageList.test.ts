@@ -83,7 +83,7 @@ describe('MessageList', () => {
     expect(user.find('.bubble').element.textContent).toBe('看看  这些\n文件')
 
     const blocks = wrapper.find('.assistant-message').element.children
-    expect([...blocks].map((b) => b.classList[0])).toEqual(['plan', 'thinking', 'tool', 'answer'])
+    expect([...blocks].map((b) => b.classList[0])).toEqual(['plan', 'thinking', 'tool', 'answer', 'copy-row'])
     const plan = wrapper.find('.plan')
     expect(plan.find('.title').element.textContent).toBe(' 任务拆解 · 1/2')
     expect(plan.findAll('li').map((li) => [li.find('.marker').text(), li.classes('done')])).toEqual([
