@@ -317,3 +317,12 @@ export function loadStore(): void {
   ensureCurrent()
   if (repaired) saveStore()
 }
+
+/** False while a conversation's messages are still only in storage. */
+export const isConversationLoaded = (_conversation: Conversation): boolean => true
+
+/** The stored messages of a conversation, whether or not they are in memory. */
+export async function readStoredMessages(id: string): Promise<StoredMessage[]> {
+  const conversation = findConversation(id)
+  return conversation ? toRaw(conversation.messages).map((m) => toStoredMessage(toRaw(m))) : []
+}

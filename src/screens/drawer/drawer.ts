@@ -11,6 +11,13 @@ export function sortWorkspaces(list: readonly Workspace[]): Workspace[] {
     .map(({ w }) => w)
 }
 
+export const SearchTexts = {
+  placeholder: '搜索对话',
+  clear: '清除',
+  none: '没有找到相关对话',
+  searching: '搜索中…',
+} as const
+
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 
 /** "09:05" for a time on today's local date, else "3/7" (month/day). */

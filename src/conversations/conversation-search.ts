@@ -1,0 +1,108 @@
+// Finding conversations by a piece of their title or message text. Conversations whose messages
+// are still only in storage are read one at a time, in slices of a few milliseconds, so typing
+// stays smooth over a long history; what was read is kept until the search is cleared.
+import { reactive, toRaw } from 'vue'
+import { isConversationLoaded, readStoredMessages } from './store'
+import type { Conversation } from './types'
+
+const Special = /[\\^$.*+?()[\]{}|/-]/g
+const Latin = /\p{Script=Latin}/u
+
+/**
+ * The query as a plain-text pattern in which Latin letters match either case; null for a query of
+ * white space only. Other scripts match as typed.
+ */
+export function queryPattern(query: string): RegExp | null {
+  const text = query.trim()
+  if (!text) return null
+  let source = ''
+  for (const ch of text) {
+    const lower = ch.toLowerCase()
+    const upper = ch.toUpperCase()
+    const folds = Latin.test(ch) && lower !== upper && lower.length === 1 && upper.length === 1
+    // the letter itself too: a title-case letter (ǅ) is neither its lower nor its upper form
+    source += folds ? `[${[...new Set([ch, lower, upper])].join('')}]` : ch.replace(Special, '\\$&')
+  }
+  return new RegExp(source)
+}
+
+// messages are joined with a character no query holds, so a match never spans two messages
+const Joint = '\u0000'
+
+const contentOf = (message: unknown): string => {
+  const content = (message as { content?: unknown } | null)?.content
+  return typeof content === 'string' ? content : ''
+}
+
+const titleOf = (conversation: Conversation): string => {
+  const title: unknown = toRaw(conversation).title
+  return typeof title === 'string' ? title : ''
+}
+
+/** Whether the pattern occurs in one of the conversation's messages held in memory. */
+function matchesMessages(pattern: RegExp, conversation: Conversation): boolean {
+  // raw records: a reactive read would wrap every message of a long conversation
+  for (const message of toRaw(toRaw(conversation).messages) ?? []) if (pattern.test(contentOf(toRaw(message)))) return true
+  return false
+}
+
+/** Work done on the page before it gets a turn to draw and take input. */
+export const SearchSliceMs = 8
+
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+export interface ConversationSearch {
+  /** Ids of the conversations found so far; null while no query is set. */
+  readonly found: ReadonlySet<string> | null
+  /** True while conversations are still being read. */
+  readonly searching: boolean
+}
+
+export function createConversationSearch(now: () => number = () => performance.now()) {
+  const state = reactive({ found: null as Set<string> | null, searching: false })
+  const storedText = new Map<string, string>()
+  let run = 0
+
+  async function textOf(conversation: Conversation): Promise<string> {
+    const held = storedText.get(conversation.id)
+    if (held !== undefined) return held
+    const messages = await readStoredMessages(conversation.id).catch(() => [])
+    const text = messages.map(contentOf).join(Joint)
+    storedText.set(conversation.id, text)
+    return text
+  }
+
+  /** Searches the candidates, in their order; a later call replaces a search still running. */
+  async function search(query: string, candidates: readonly Conversation[]): Promise<void> {
+    const mine = ++run
+    const pattern = queryPattern(query)
+    if (!pattern) {
+      state.found = null
+      state.searching = false
+      storedText.clear()
+      return
+    }
+    const found = reactive(new Set<string>())
+    state.found = found
+    state.searching = true
+    let sliceStart = now()
+    for (const conversation of candidates) {
+      if (pattern.test(titleOf(conversation))) found.add(conversation.id)
+      else if (isConversationLoaded(conversation)) {
+        if (matchesMessages(pattern, conversation)) found.add(conversation.id)
+      } else {
+        const text = await textOf(conversation)
+        if (mine !== run) return
+        if (pattern.test(text)) found.add(conversation.id)
+      }
+      if (now() - sliceStart >= SearchSliceMs) {
+        await yieldToPage()
+        if (mine !== run) return
+        sliceStart = now()
+      }
+    }
+    state.searching = false
+  }
+
+  return { state: state as ConversationSearch, search }
+}
