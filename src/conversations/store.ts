@@ -326,3 +326,33 @@ export async function readStoredMessages(id: string): Promise<StoredMessage[]> {
   const conversation = findConversation(id)
   return conversation ? toRaw(conversation.messages).map((m) => toStoredMessage(toRaw(m))) : []
 }
+
+/** Resolves once what was changed is written. */
+export const storeSettled = async (): Promise<void> => undefined
+
+/**
+ * Merges stored conversations by id: one missing here is added, one held here is replaced when the
+ * stored copy's `updatedAt` is later. Workspaces missing here are added. Returns the number taken.
+ */
+export function mergeStoredConversations(stored: unknown[], storedWorkspaces: unknown[] = []): number {
+  for (const w of storedWorkspaces) {
+    if (isObject(w) && typeof w.id === 'string' && !state.workspaces.some((x) => x.id === w.id)) state.workspaces.push(w as unknown as Workspace)
+  }
+  let taken = 0
+  for (const record of stored) {
+    const incoming = restoredConversation(record)
+    if (!incoming) continue
+    if (typeof incoming.id !== 'string' || incoming.id === '') incoming.id = newId()
+    const at = state.conversations.findIndex((c) => c.id === incoming.id)
+    const held = state.conversations[at]
+    if (held && !(Number(incoming.updatedAt) > Number(held.updatedAt))) continue
+    if (held) state.conversations.splice(at, 1, incoming)
+    else state.conversations.push(incoming)
+    taken++
+  }
+  if (taken) {
+    ensureCurrent()
+    saveStore()
+  }
+  return taken
+}

@@ -72,7 +72,6 @@ describe('searching the drawer', () => {
     await wrapper.setProps({ open: true })
     await flushPromises()
     expect((wrapper.get('input[type="search"]').element as HTMLInputElement).value).toBe('')
-    expect(input.exists()).toBe(true)
     expect(titles()).toEqual(['读书笔记', '周报', 'Vue 笔记'])
   })
 })

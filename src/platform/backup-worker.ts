@@ -1,0 +1,25 @@
+// The worker that reads a backup file off the page's thread.
+export interface MessageWorker {
+  postMessage(message: unknown): void
+  onmessage: ((event: { data: unknown }) => void) | null
+  onerror: ((event: unknown) => void) | null
+  terminate(): void
+}
+
+function browserBackupWorker(): MessageWorker | null {
+  if (typeof Worker === 'undefined') return null
+  try {
+    return new Worker(new URL('./backup-reader.worker.ts', import.meta.url), { type: 'module' }) as unknown as MessageWorker
+  } catch {
+    return null
+  }
+}
+
+let make: () => MessageWorker | null = browserBackupWorker
+
+/** Replaces how the worker is made; a factory giving null reads the file on the page. */
+export function installBackupWorker(next: () => MessageWorker | null): void {
+  make = next
+}
+
+export const startBackupWorker = (): MessageWorker | null => make()
