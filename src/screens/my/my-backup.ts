@@ -1,0 +1,50 @@
+// The profile's backup rows: export and import of the whole history, each with its own busy flag
+// and the result line at the row's end.
+import { reactive } from 'vue'
+import { chatTurn } from '../../chat/turn-state'
+import { exportBackup, importBackup, type TransferResult } from '../../conversations/backup-transfer'
+
+export const BackupTexts = {
+  exportRow: '导出对话',
+  importRow: '导入对话',
+  exporting: '正在导出…',
+  importing: '正在导入…',
+  // a running turn changes its conversation in place: an import could replace it under the turn
+  waitForTurn: '对话进行中，请稍后导入',
+} as const
+
+/** Files the import picker offers; some phones label JSON files as plain bytes, so the extension counts too. */
+export const BackupAccept = '.json,application/json'
+
+interface RowState {
+  busy: boolean
+  result: TransferResult | null
+}
+
+export function createBackupRows() {
+  const state = reactive({ export: { busy: false, result: null } as RowState, import: { busy: false, result: null } as RowState })
+
+  async function run(row: RowState, work: () => Promise<TransferResult>): Promise<void> {
+    if (row.busy) return
+    row.busy = true
+    row.result = null
+    try {
+      row.result = await work()
+    } finally {
+      row.busy = false
+    }
+  }
+
+  return {
+    state,
+    exportAll: () => run(state.export, () => exportBackup()),
+    /** Import of a picked file; refused at once while a turn runs. */
+    importFile(file: Blob): Promise<void> {
+      if (chatTurn.busy) {
+        state.import.result = { ok: false, text: BackupTexts.waitForTurn }
+        return Promise.resolve()
+      }
+      return run(state.import, () => importBackup(file))
+    },
+  }
+}
