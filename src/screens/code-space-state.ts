@@ -188,7 +188,7 @@ export function createCodeSpace() {
 
   async function loadLocal(): Promise<void> {
     state.localLoading = true
-    let repos: LocalRepo[] = []
+    let repos: LocalRepo[]
     try {
       repos = listOf<LocalRepo>(await listLocalRepos())
     } catch {
@@ -201,7 +201,7 @@ export function createCodeSpace() {
 
   async function loadRemote(): Promise<void> {
     state.remoteLoading = true
-    let repos: RemoteRepo[] = []
+    let repos: RemoteRepo[]
     try {
       repos = listOf<RemoteRepo>(await listRemoteRepos())
     } catch {
