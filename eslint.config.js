@@ -11,6 +11,12 @@ const platformGlobals = [
   'requestAnimationFrame', 'cancelAnimationFrame', 'confirm', 'alert', 'prompt', 'open',
 ]
 const platformMessage = 'only src/platform/ touches this; use its seam'
+const markupMessage = 'server and user texts are shown as text, never parsed as markup'
+const markupSyntax = [
+  'AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]',
+  "CallExpression[callee.property.name='insertAdjacentHTML']",
+  "CallExpression[callee.object.name='document'][callee.property.name=/^(write|writeln)$/]",
+].map((selector) => ({ selector, message: markupMessage }))
 
 export default defineConfig([
   globalIgnores(['dist/', '.data/', 'test-results/', 'android/', 'coverage/']),
@@ -61,6 +67,13 @@ export default defineConfig([
 
   {
     files: ['src/**/*.{ts,vue}'],
+    rules: {
+      'vue/no-v-html': 'error',
+      'no-restricted-syntax': ['error', ...markupSyntax],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals.map((name) => ({ name, message: platformMessage }))],
@@ -74,8 +87,10 @@ export default defineConfig([
         'error',
         { patterns: [{ group: ['@capacitor/*', '@aparajita/capacitor-*'], message: platformMessage }] },
       ],
+      // a later setting of a rule replaces the earlier one, so the markup selectors come again
       'no-restricted-syntax': [
         'error',
+        ...markupSyntax,
         {
           selector: 'ImportExpression[source.value=/^@(capacitor\\/|aparajita\\/capacitor-)/]',
           message: platformMessage,
