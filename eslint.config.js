@@ -42,8 +42,9 @@ export default defineConfig([
   {
     files: ['**/*.vue'],
     rules: {
-      // the design's component names
-      'vue/multi-word-component-names': ['error', { ignores: ['App', 'Composer', 'My', 'Panels'] }],
+      // the design names components with one word (App, My, Panels, Spinner); clashes with HTML
+      // elements are still caught by vue/no-reserved-component-names
+      'vue/multi-word-component-names': 'off',
       // screens hand a reactive form or state object to their cards, which fill it in
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
       // an optional prop typed `?` is undefined when absent, which the types already say
