@@ -10,7 +10,6 @@ afterAll(async () => {
   await stack?.close()
 })
 
-
 async function send(page: Page, text: string) {
   await page.getByPlaceholder('输入任务，可 + 附图片或文档…').fill(text)
   await page.getByRole('button', { name: '发送' }).click()
