@@ -29,8 +29,7 @@ export async function exportBackup(now: Date = new Date()): Promise<TransferResu
     let sliceStart = performance.now()
     for (const conversation of [...conversations]) {
       const messages = await readStoredMessages(conversation.id)
-      const { messages: _inMemory, ...members } = toRaw(conversation)
-      parts.push(conversationPiece({ ...members, messages } as BackupConversation, n === 0))
+      parts.push(conversationPiece({ ...toRaw(conversation), messages } as BackupConversation, n === 0))
       n++
       if (performance.now() - sliceStart >= SliceMs) {
         await yieldToPage()

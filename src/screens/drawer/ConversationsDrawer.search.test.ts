@@ -65,7 +65,7 @@ describe('searching the drawer', () => {
   })
 
   it('starts again on the whole list once the drawer was closed', async () => {
-    const { wrapper, input, titles, type } = await mountDrawer()
+    const { wrapper, titles, type } = await mountDrawer()
     await type('三体')
     expect(titles()).toEqual(['读书笔记'])
     await wrapper.setProps({ open: false })
