@@ -1,7 +1,7 @@
 // The backup file: every workspace and conversation, pictures included, as one JSON text. Its
 // conversations have the form of the stored conversations key, so the keys of an older version
 // can be imported the same way. Everything read from a file is rebuilt from known members only.
-import type { StoredMessage, Workspace } from './types'
+import type { Conversation, ConversationStats, StoredMessage, Workspace } from './types'
 
 export const BackupFormat = 'lanxu-agent-backup'
 export const BackupVersion = 1
@@ -14,18 +14,7 @@ const DefaultWorkspaceId = 'default'
 const DroppedImageName = '图片（未保留）'
 
 /** A conversation as the backup holds it: every member of the live record, its messages in their stored form. */
-export interface BackupConversation {
-  id: string
-  wsId: string
-  title: string
-  pinned: boolean
-  archived: boolean
-  createdAt: number
-  updatedAt: number
-  messages: StoredMessage[]
-  repo?: string
-  stats?: Record<string, number>
-}
+export type BackupConversation = Omit<Conversation, 'messages'> & { messages: StoredMessage[] }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 
@@ -84,11 +73,10 @@ function message(raw: unknown): StoredMessage | null {
   return out
 }
 
-function stats(raw: unknown): Record<string, number> | undefined {
+function stats(raw: unknown): ConversationStats | undefined {
   if (!isObject(raw)) return undefined
-  const out: Record<string, number> = {}
-  for (const key of ['turns', 'memHits', 'cacheHits', 'toolCalls', 'cacheTokens']) out[key] = count(raw[key]) ?? 0
-  return out
+  const n = (key: keyof ConversationStats) => count(raw[key]) ?? 0
+  return { turns: n('turns'), memHits: n('memHits'), cacheHits: n('cacheHits'), toolCalls: n('toolCalls'), cacheTokens: n('cacheTokens') }
 }
 
 /** A conversation read from a file, or null when it is none (no id to merge it by). */
