@@ -14,6 +14,7 @@ import vue from '@vitejs/plugin-vue'
 import { findChromium, PhoneViewport } from '../e2e/harness'
 import { startServer } from '../server/start'
 import { benchStoreTexts, LastMarker } from '../bench/fixtures'
+import { convenienceRun } from './bench-conveniences'
 
 const Root = resolve(import.meta.dirname, '..')
 const Runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
@@ -535,6 +536,8 @@ async function main() {
     }
     if (StreamOnly) return
     const rounds = await storeRounds(browser, seed)
+    const conveniences = []
+    for (let i = 0; i < Runs; i++) conveniences.push(await convenienceRun(browser, `http://${AppHost}/`, join(dir, 'app'), instruments({ waitFor: null })))
     const appJs = initialScriptBytes(join(dir, 'app'))
     const minimalJs = initialScriptBytes(join(dir, 'minimal'))
 
@@ -557,6 +560,10 @@ async function main() {
       row('start-up to first paint of the empty state', m(startups.map((s) => s.emptyMs)), m(startups.map((s) => s.minimalMs)), 1.5, ms),
       row('start-up to the drawn current conversation (4 MB store)', m(startups.map((s) => s.fullMs)), m(startups.map((s) => s.minimalMs)), 3, ms),
       row('initial JavaScript, gzip', appJs, minimalJs, 3, kb),
+      row('import of a 100 MB backup (vs JSON.parse of it on the page)', m(conveniences.map((c) => c.importMs)), m(conveniences.map((c) => c.parseMs)), 20, ms),
+      { figure: 'import: longest main-thread task', value: ms(m(conveniences.map((c) => c.importLongest))), baseline: ms(m(conveniences.map((c) => c.parseMs))), ratio: '—', target: '< 100 ms', met: m(conveniences.map((c) => c.importLongest)) < 100 },
+      row('drawer search over a 40 MB history, typing to result (vs one read of every record)', m(conveniences.map((c) => c.searchMs)), m(conveniences.map((c) => c.readAllMs)), 4, ms),
+      { figure: 'search: longest main-thread task', value: ms(m(conveniences.map((c) => c.searchLongest))), baseline: '—', ratio: '—', target: '< 50 ms', met: m(conveniences.map((c) => c.searchLongest)) < 50 },
       row('JS heap after loading that store (vs stored text, 1 byte/char)', m(startups.map((s) => s.heap)), storedChars, 4, mb),
     ]
     printRows(rows)
@@ -565,6 +572,7 @@ async function main() {
     console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
     console.log(`long tasks during the stream turn (per run, ms): ${streams.map((s) => `[${s.durations.join(', ')}]`).join(' ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
     console.log(`messages restored by loadStore: ${rounds[0]?.messages}`)
+    console.log(`per run, ms: import ${each(conveniences.map((c) => c.importMs))} (parse ${each(conveniences.map((c) => c.parseMs))}), longest ${each(conveniences.map((c) => c.importLongest))}; search ${each(conveniences.map((c) => c.searchMs))} (read all ${each(conveniences.map((c) => c.readAllMs))}), longest ${each(conveniences.map((c) => c.searchLongest))}`)
   } finally {
     await browser.close()
     await bench.close()

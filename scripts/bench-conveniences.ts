@@ -1,0 +1,140 @@
+// Figures of the backup import and the drawer search over a long history, for `npm run bench`.
+// Each figure stands beside a baseline measured in the same page: the import beside parsing the
+// same file on the page in one piece, the search beside reading every stored record at once.
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { PhoneViewport } from '../e2e/harness'
+
+export interface ConvenienceRun {
+  importMs: number
+  importLongest: number
+  parseMs: number
+  searchMs: number
+  searchLongest: number
+  readAllMs: number
+}
+
+const Han = '岚序整理任务计划工具调用答案背景步骤结论天气搜索文档表格幻灯片翻译记忆代码仓库'
+
+function prose(length: number, seed: number): string {
+  let out = ''
+  let x = seed
+  while (out.length < length) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff
+    out += Han[x % Han.length]
+    if (x % 17 === 0) out += '，'
+  }
+  return out.slice(0, length)
+}
+
+function conversation(i: number, messages: number, chars: number, picture: string | null) {
+  return {
+    id: `bench-${i}`, wsId: 'default', title: `历史 ${i}`, pinned: false, archived: false, createdAt: i, updatedAt: i,
+    messages: Array.from({ length: messages }, (_, m) => ({
+      role: m % 2 ? 'assistant' : 'user',
+      content: prose(chars, i * 1000 + m),
+      ...(picture && m === 0 ? { atts: [{ kind: 'image', dataUrl: picture }] } : {}),
+    })),
+  }
+}
+
+const backupOf = (conversations: unknown[]) =>
+  JSON.stringify({ format: 'lanxu-agent-backup', version: 1, exportedAt: 0, workspaces: [{ id: 'default', name: '默认工作区', pinned: false, createdAt: 0 }], conversations })
+
+/** About 100 MB: 300 conversations of 20 messages, each with one 240 KB picture. */
+export function largeBackup(): string {
+  const picture = 'data:image/jpeg;base64,' + Buffer.alloc(180_000, 7).toString('base64')
+  return backupOf(Array.from({ length: 300 }, (_, i) => conversation(i, 20, 2500, picture)))
+}
+
+export const SearchWord = 'Quokka'
+
+/** About 40 MB of text (20 M characters): 200 conversations of 40 messages; the oldest one alone holds the word. */
+export function longHistory(): string {
+  const list = Array.from({ length: 200 }, (_, i) => conversation(i, 40, 2500, null))
+  list[0]!.messages[2]!.content += ` ${SearchWord} `
+  return backupOf(list)
+}
+
+const longestSince = (page: Page, start: number) =>
+  page.evaluate((from) => {
+    const tasks = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks
+    return Math.max(0, ...tasks.filter((t) => t.start + t.duration >= from).map((t) => t.duration))
+  }, start)
+
+async function importFile(page: Page, path: string, expected: string): Promise<{ ms: number; longest: number }> {
+  await page.getByRole('navigation', { name: '导航' }).getByRole('button', { name: '我的' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '导入对话' }).click()
+  const start = await page.evaluate(() => performance.now())
+  await (await chooser).setFiles(path)
+  await page.getByText(expected).waitFor({ timeout: 300_000 })
+  const end = await page.evaluate(() => performance.now())
+  return { ms: end - start, longest: await longestSince(page, start) }
+}
+
+let largeText: string | undefined
+let historyText: string | undefined
+
+/** One run: import the large backup, then search a long history after a restart. */
+export async function convenienceRun(
+  browser: Browser,
+  appUrl: string,
+  staticDir: string,
+  instruments: string,
+): Promise<ConvenienceRun> {
+  const context = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript({ content: instruments })
+  try {
+    const page = await context.newPage()
+    await page.goto(appUrl)
+    const large = join(staticDir, 'bench-large-backup.json')
+    await writeFile(large, (largeText ??= largeBackup()))
+    const imported = await importFile(page, large, '已导入 300 个对话')
+    const parseMs = await page.evaluate(async () => {
+      const text = await (await fetch('/bench-large-backup.json')).text()
+      const start = performance.now()
+      JSON.parse(text)
+      return performance.now() - start
+    })
+
+    // a fresh profile holding the long history, restarted so that only summaries are read
+    const fresh = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await fresh.addInitScript({ content: instruments })
+    const second = await fresh.newPage()
+    await second.goto(appUrl)
+    const history = join(staticDir, 'bench-long-history.json')
+    await writeFile(history, (historyText ??= longHistory()))
+    await importFile(second, history, '已导入 200 个对话')
+    await second.reload()
+    await second.getByRole('navigation', { name: '导航' }).getByRole('button', { name: '对话' }).click()
+    await second.getByRole('button', { name: '对话与工作区' }).click()
+    const box = second.getByRole('searchbox', { name: '搜索对话' })
+    await box.waitFor()
+    await second.waitForTimeout(500)
+    const start = await second.evaluate(() => performance.now())
+    await box.pressSequentially(SearchWord.toLowerCase(), { delay: 60 })
+    await second.locator('.list .row .title', { hasText: '历史 0' }).waitFor({ timeout: 120_000 })
+    await second.getByText('搜索中…').waitFor({ state: 'hidden', timeout: 120_000 })
+    const end = await second.evaluate(() => performance.now())
+    const searchLongest = await longestSince(second, start)
+    const readAllMs = await second.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('agent_history')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const started = performance.now()
+            const all = open.result.transaction('conversations').objectStore('conversations').getAll()
+            all.onsuccess = () => resolve(performance.now() - started)
+            all.onerror = () => reject(all.error)
+          }
+        }),
+    )
+    await fresh.close()
+    return { importMs: imported.ms, importLongest: imported.longest, parseMs, searchMs: end - start, searchLongest, readAllMs }
+  } finally {
+    await context.close()
+  }
+}
