@@ -5,7 +5,7 @@ import { toRaw } from 'vue'
 import { saveFile } from '../platform/file-saver'
 import { BackupTail, backupFileName, backupHead, conversationPiece, placeConversations, type BackupConversation } from './backup'
 import { openBackupReader } from './backup-reading'
-import { conversations, mergeStoredConversations, readStoredMessages, saveStore, storeSettled, workspaces } from './store'
+import { conversations, mergeStoredConversations, readStoredConversation, saveStore, storeSettled, workspaces } from './store'
 
 export const ExportFailedText = '导出失败'
 export const ImportFailedText = '导入失败'
@@ -28,8 +28,9 @@ export async function exportBackup(now: Date = new Date()): Promise<TransferResu
     parts = [backupHead(toRaw(workspaces).map((w) => ({ ...toRaw(w) })), now.getTime())]
     let sliceStart = performance.now()
     for (const conversation of [...conversations]) {
-      const messages = await readStoredMessages(conversation.id)
-      parts.push(conversationPiece({ ...toRaw(conversation), messages } as BackupConversation, n === 0))
+      const stored = await readStoredConversation(conversation.id)
+      if (!stored) continue
+      parts.push(conversationPiece(stored as BackupConversation, n === 0))
       n++
       if (performance.now() - sliceStart >= SliceMs) {
         await yieldToPage()

@@ -356,3 +356,10 @@ export function mergeStoredConversations(stored: unknown[], storedWorkspaces: un
   }
   return taken
 }
+
+/** A conversation in the form the keys store it: every member, its messages stored. */
+export async function readStoredConversation(id: string): Promise<(Omit<Conversation, 'messages'> & { messages: StoredMessage[] }) | undefined> {
+  const conversation = findConversation(id)
+  if (!conversation) return undefined
+  return { ...toRaw(conversation), id, messages: await readStoredMessages(id) }
+}
