@@ -1,6 +1,7 @@
 // Figures of the backup import and the drawer search over a long history, for `npm run bench`.
 // Each figure stands beside a baseline measured in the same page: the import beside parsing the
-// same file on the page in one piece, the search beside reading every stored record at once.
+// same file on the page in one piece, the search (typing to result, nothing read before) beside reading
+// every stored record at once.
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -42,10 +43,10 @@ function conversation(i: number, messages: number, chars: number, picture: strin
 const backupOf = (conversations: unknown[]) =>
   JSON.stringify({ format: 'lanxu-agent-backup', version: 1, exportedAt: 0, workspaces: [{ id: 'default', name: '默认工作区', pinned: false, createdAt: 0 }], conversations })
 
-/** About 100 MB: 300 conversations of 20 messages, each with one 240 KB picture. */
+/** About 100 MB as UTF-8: 300 conversations of 20 messages of 4000 characters, each with one 100 KB picture. */
 export function largeBackup(): string {
-  const picture = 'data:image/jpeg;base64,' + Buffer.alloc(180_000, 7).toString('base64')
-  return backupOf(Array.from({ length: 300 }, (_, i) => conversation(i, 20, 2500, picture)))
+  const picture = 'data:image/jpeg;base64,' + Buffer.alloc(75_000, 7).toString('base64')
+  return backupOf(Array.from({ length: 300 }, (_, i) => conversation(i, 20, 4000, picture)))
 }
 
 export const SearchWord = 'Quokka'
@@ -114,7 +115,8 @@ export async function convenienceRun(
     await box.waitFor()
     await second.waitForTimeout(500)
     const start = await second.evaluate(() => performance.now())
-    await box.pressSequentially(SearchWord.toLowerCase(), { delay: 60 })
+    // one input event: nothing read yet, every conversation but the current one comes from storage
+    await box.fill(SearchWord.toLowerCase())
     await second.locator('.list .row .title', { hasText: '历史 0' }).waitFor({ timeout: 120_000 })
     await second.getByText('搜索中…').waitFor({ state: 'hidden', timeout: 120_000 })
     const end = await second.evaluate(() => performance.now())

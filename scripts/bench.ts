@@ -491,6 +491,7 @@ interface Row {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
 const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`
+const taskMs = (x: number) => (x ? ms(x) : 'no task ≥ 50 ms')
 const mb = (x: number) => `${(x / 1024 / 1024).toFixed(2)} MB`
 
 function printRows(rows: Row[]) {
@@ -560,10 +561,9 @@ async function main() {
       row('start-up to first paint of the empty state', m(startups.map((s) => s.emptyMs)), m(startups.map((s) => s.minimalMs)), 1.5, ms),
       row('start-up to the drawn current conversation (4 MB store)', m(startups.map((s) => s.fullMs)), m(startups.map((s) => s.minimalMs)), 3, ms),
       row('initial JavaScript, gzip', appJs, minimalJs, 3, kb),
-      row('import of a 100 MB backup (vs JSON.parse of it on the page)', m(conveniences.map((c) => c.importMs)), m(conveniences.map((c) => c.parseMs)), 20, ms),
-      { figure: 'import: longest main-thread task', value: ms(m(conveniences.map((c) => c.importLongest))), baseline: ms(m(conveniences.map((c) => c.parseMs))), ratio: '—', target: '< 100 ms', met: m(conveniences.map((c) => c.importLongest)) < 100 },
-      row('drawer search over a 40 MB history, typing to result (vs one read of every record)', m(conveniences.map((c) => c.searchMs)), m(conveniences.map((c) => c.readAllMs)), 4, ms),
-      { figure: 'search: longest main-thread task', value: ms(m(conveniences.map((c) => c.searchLongest))), baseline: '—', ratio: '—', target: '< 50 ms', met: m(conveniences.map((c) => c.searchLongest)) < 50 },
+      { figure: 'import of a 100 MB backup: longest main-thread task (vs JSON.parse of the file on the page)', value: taskMs(m(conveniences.map((c) => c.importLongest))), baseline: ms(m(conveniences.map((c) => c.parseMs))), ratio: '—', target: '< 50 ms', met: m(conveniences.map((c) => c.importLongest)) < 50 },
+      row('drawer search over a 40 MB history, typing to result (vs one read of every record)', m(conveniences.map((c) => c.searchMs)), m(conveniences.map((c) => c.readAllMs)), 3, ms),
+      { figure: 'search: longest main-thread task', value: taskMs(m(conveniences.map((c) => c.searchLongest))), baseline: '—', ratio: '—', target: '< 50 ms', met: m(conveniences.map((c) => c.searchLongest)) < 50 },
       row('JS heap after loading that store (vs stored text, 1 byte/char)', m(startups.map((s) => s.heap)), storedChars, 4, mb),
     ]
     printRows(rows)

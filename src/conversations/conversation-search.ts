@@ -58,17 +58,20 @@ export interface ConversationSearch {
   readonly searching: boolean
 }
 
+/** Conversations read from storage ahead of the one being matched: the reads' waits overlap. */
+export const ReadAhead = 6
+
 export function createConversationSearch(now: () => number = () => performance.now()) {
   const state = reactive({ found: null as Set<string> | null, searching: false })
-  const storedText = new Map<string, string>()
+  const storedText = new Map<string, Promise<string>>()
   let run = 0
 
-  async function textOf(conversation: Conversation): Promise<string> {
-    const held = storedText.get(conversation.id)
-    if (held !== undefined) return held
-    const messages = await readStoredMessages(conversation.id).catch(() => [])
-    const text = messages.map(contentOf).join(Joint)
-    storedText.set(conversation.id, text)
+  function textOf(conversation: Conversation): Promise<string> {
+    let text = storedText.get(conversation.id)
+    if (!text) {
+      text = readStoredMessages(conversation.id).then((messages) => messages.map(contentOf).join(Joint), () => '')
+      storedText.set(conversation.id, text)
+    }
     return text
   }
 
@@ -85,12 +88,16 @@ export function createConversationSearch(now: () => number = () => performance.n
     const found = reactive(new Set<string>())
     state.found = found
     state.searching = true
+    const stored = candidates.filter((c) => !isConversationLoaded(c) && !pattern.test(titleOf(c)))
+    let readFrom = 0
+    let storedAt = 0
     let sliceStart = now()
     for (const conversation of candidates) {
       if (pattern.test(titleOf(conversation))) found.add(conversation.id)
       else if (isConversationLoaded(conversation)) {
         if (matchesMessages(pattern, conversation)) found.add(conversation.id)
       } else {
+        for (const end = Math.min(stored.length, ++storedAt + ReadAhead); readFrom < end; ) void textOf(stored[readFrom++]!)
         const text = await textOf(conversation)
         if (mine !== run) return
         if (pattern.test(text)) found.add(conversation.id)
