@@ -3,6 +3,7 @@
 // each batch written before the next is asked for.
 import { toRaw } from 'vue'
 import { saveFile } from '../platform/file-saver'
+import { yieldToPage } from '../platform/tasks'
 import { BackupTail, backupFileName, backupHead, conversationPiece, placeConversations, type BackupConversation } from './backup'
 import { openBackupReader } from './backup-reading'
 import { conversations, mergeStoredConversations, readStoredConversation, saveStore, storeSettled, workspaces } from './store'
@@ -19,8 +20,6 @@ export interface TransferResult {
 }
 
 const SliceMs = 8
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
 export async function exportBackup(now: Date = new Date()): Promise<TransferResult> {
   let parts: string[]
   let n = 0

@@ -2,6 +2,7 @@
 // are still only in storage are read one at a time, in slices of a few milliseconds, so typing
 // stays smooth over a long history; what was read is kept until the search is cleared.
 import { reactive, toRaw } from 'vue'
+import { yieldToPage } from '../platform/tasks'
 import { isConversationLoaded, readStoredMessages } from './store'
 import type { Conversation } from './types'
 
@@ -48,8 +49,6 @@ function matchesMessages(pattern: RegExp, conversation: Conversation): boolean {
 
 /** Work done on the page before it gets a turn to draw and take input. */
 export const SearchSliceMs = 8
-
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 export interface ConversationSearch {
   /** Ids of the conversations found so far; null while no query is set. */
