@@ -134,4 +134,34 @@ describe('the composer against the local agent server', () => {
     await expect.poll(() => bodies.length).toBe(1)
     expect(bodies[0]!.messages).toEqual([{ role: 'user', content: '你好' }])
   })
+
+  it('an Enter reporting key code 229 sends outside a composition and not inside one', async () => {
+    const page = await openApp()
+    const bodies = chatBodies(page)
+    const area = page.getByPlaceholder(Placeholder)
+    await area.click()
+    const cdp = await page.context().newCDPSession(page)
+    // what some Android keyboards send for every key, Enter included
+    const enter229 = async () => {
+      for (const type of ['rawKeyDown', 'keyUp'] as const)
+        await cdp.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 })
+    }
+    const codes: number[] = []
+    await page.exposeFunction('recordKeyCode', (code: number) => void codes.push(code))
+    await area.evaluate((element) =>
+      element.addEventListener('keydown', (e) => (window as unknown as { recordKeyCode(c: number): void }).recordKeyCode((e as KeyboardEvent).keyCode)),
+    )
+
+    await cdp.send('Input.imeSetComposition', { text: 'ni hao', selectionStart: 6, selectionEnd: 6 })
+    await enter229()
+    await cdp.send('Input.insertText', { text: '你好' })
+    await page.waitForFunction(() => new Promise((resolve) => setTimeout(() => resolve(true), 0)))
+    expect(bodies).toHaveLength(0)
+    expect(await area.inputValue()).toBe('你好')
+
+    await enter229()
+    await expect.poll(() => bodies.length).toBe(1)
+    expect(bodies[0]!.messages).toEqual([{ role: 'user', content: '你好' }])
+    expect(codes).toEqual([229, 229])
+  })
 })
