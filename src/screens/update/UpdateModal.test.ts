@@ -100,6 +100,22 @@ describe('UpdateModal', () => {
   })
 
   it.each([
+    ['without force', Offer],
+    ['with force', { ...Offer, force: true }],
+  ])('a "failed" event inside the close window cancels the close (%s)', async (_, info) => {
+    const plugin = fakeApkDownloader()
+    const { wrapper, button, status } = await mountModal(info, { plugin })
+    await button('立即更新')!.trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    plugin.emit('failed', { reason: 'network' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(wrapper.emitted('close')).toBeUndefined()
+    expect(status()).toBe('下载失败，请检查网络后重试')
+    expect(button('立即更新')!.attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
     ['needInstallPermission', undefined],
     ['completed', { needPermission: true }],
   ] as const)('"%s" after the start shows the permission hint', async (event, data) => {
