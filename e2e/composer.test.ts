@@ -96,6 +96,19 @@ describe('the composer against the local agent server', () => {
     await expect.poll(() => tray.locator('img').count()).toBe(0)
   })
 
+  it('keeps the pending attachments through a switch to "我的" and back', async () => {
+    const page = await openApp()
+    await page.locator('input[type="file"]').setInputFiles([{ name: '笔记.txt', mimeType: 'text/plain', buffer: Buffer.from('岚序笔记') }])
+    const tray = page.getByLabel('待发送附件')
+    await expect.poll(() => tray.textContent(), { timeout: 15_000 }).toContain('解析完成')
+    const nav = page.getByRole('navigation', { name: '导航' })
+    await nav.getByRole('button', { name: '我的' }).click()
+    await page.getByRole('heading', { name: '我的' }).waitFor()
+    await nav.getByRole('button', { name: '对话' }).click()
+    expect(await tray.textContent()).toContain('笔记.txt')
+    expect(await tray.textContent()).toContain('解析完成')
+  })
+
   it('refuses a picked file of no accepted kind in the error line', async () => {
     const page = await openApp()
     await page.locator('input[type="file"]').setInputFiles([{ name: 'setup.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') }])
