@@ -79,10 +79,15 @@ describe('stored session at start', () => {
     const silent: CredentialStore = { ...secure, read: () => new Promise(() => undefined) }
     let loaded: Awaited<ReturnType<typeof loadSession>> | undefined
     void loadSession({ plain: { agent_user: '{"username":"lan"}' }, vault: silent }).then((l) => (loaded = l))
-    // the module's import takes a few turns before its read starts waiting
-    for (let waited = 0; !loaded && waited < 10_000; waited += 500) await vi.advanceTimersByTimeAsync(500)
-    if (!loaded) throw new Error('the session never finished loading')
-    const { session, plain } = loaded
+    // the module's import takes a while before its read starts waiting: move the clock until it is done
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(500)
+        expect(loaded, 'the session never finished loading').toBeDefined()
+      },
+      { timeout: 10_000, interval: 10 },
+    )
+    const { session, plain } = loaded!
     expect(session.token.value).toBe('')
     expect(session.user.value).toBe(null)
     expect(plain.data.get('agent_user')).toBe('{"username":"lan"}')
