@@ -125,3 +125,88 @@ export async function renderSlides(outline: DocumentOutline): Promise<Buffer> {
   if (!(bytes instanceof Uint8Array)) throw new Error('PPT 生成结果不是二进制数据')
   return Buffer.from(bytes)
 }
+
+// ---- documents with the content an agent writes ----
+
+/** A Word document: paragraphs in order; one starting with "# " is a heading, "- " a bullet. */
+export interface WordContent {
+  title: string
+  paragraphs: string[]
+  createdAt: Date
+}
+
+export interface SheetContent {
+  title: string
+  headers: string[]
+  rows: Array<Array<string | number>>
+}
+
+export interface SlidesContent {
+  title: string
+  subtitle?: string
+  slides: Array<{ title: string; bullets: string[] }>
+}
+
+export async function renderWordContent(content: WordContent): Promise<Buffer> {
+  const body = content.paragraphs.map((text) => {
+    if (text.startsWith('# ')) return new Paragraph({ text: text.slice(2).trim(), heading: HeadingLevel.HEADING_1 })
+    if (text.startsWith('- ')) return new Paragraph({ text: text.slice(2).trim(), bullet: { level: 0 } })
+    return new Paragraph({ text })
+  })
+  const doc = new Document({
+    creator: '岚序 Agent',
+    title: content.title,
+    styles: { default: { document: { run: { font: FONT } } } },
+    sections: [
+      {
+        children: [
+          new Paragraph({ text: content.title, heading: HeadingLevel.TITLE, alignment: AlignmentType.CENTER }),
+          new Paragraph({
+            children: [new TextRun({ text: `岚序 Agent 生成 · ${content.createdAt.toLocaleString('zh-CN', { hour12: false })}`, italics: true, color: '666666' })],
+            alignment: AlignmentType.CENTER,
+          }),
+          ...body,
+        ],
+      },
+    ],
+  })
+  return Packer.toBuffer(doc)
+}
+
+export async function renderSheetContent(content: SheetContent): Promise<Buffer> {
+  const header = content.headers.map((value) => ({ value, fontWeight: 'bold' as const, backgroundColor: '#DDE7F5' }))
+  const width = Math.max(content.headers.length, ...content.rows.map((r) => r.length))
+  const data: SheetData = [...(header.length ? [header] : []), ...content.rows]
+  return writeExcelFile(data, {
+    sheet: sheetName(content.title),
+    columns: Array.from({ length: width }, () => ({ width: 18 })),
+    stickyRowsCount: header.length ? 1 : 0,
+  }).toBuffer()
+}
+
+export async function renderSlidesContent(content: SlidesContent): Promise<Buffer> {
+  const pptx = new PptxGenJS()
+  pptx.layout = 'LAYOUT_WIDE'
+  pptx.title = content.title
+  pptx.author = '岚序 Agent'
+  const text = { fontFace: FONT, color: '1F2937' }
+
+  const cover = pptx.addSlide()
+  cover.background = { color: 'EEF3FB' }
+  cover.addText(content.title, { ...text, x: 0.8, y: 2.4, w: 11.7, h: 1.2, fontSize: 40, bold: true, align: 'center' })
+  if (content.subtitle) cover.addText(content.subtitle, { ...text, x: 0.8, y: 3.8, w: 11.7, h: 0.6, fontSize: 18, color: '6B7280', align: 'center' })
+
+  for (const slide of content.slides) {
+    const page = pptx.addSlide()
+    page.addText(slide.title, { ...text, x: 0.6, y: 0.4, w: 12, h: 0.8, fontSize: 28, bold: true })
+    if (slide.bullets.length) {
+      page.addText(
+        slide.bullets.map((point) => ({ text: point, options: { bullet: true, breakLine: true } })),
+        { ...text, x: 0.8, y: 1.4, w: 11.6, h: 5, fontSize: 20, valign: 'top', paraSpaceAfter: 10 },
+      )
+    }
+  }
+  const bytes = await pptx.write({ outputType: 'nodebuffer' })
+  if (!(bytes instanceof Uint8Array)) throw new Error('PPT 生成结果不是二进制数据')
+  return Buffer.from(bytes)
+}
