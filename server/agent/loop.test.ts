@@ -13,6 +13,7 @@ import {
   textChunks,
   usageChunk,
   type FakeUpstreams,
+  type Reply,
   type ScriptedProvider,
 } from './scripted-provider'
 import { searchTool } from './search'
@@ -223,13 +224,13 @@ describe('failures', () => {
     expect(last(events).type).toBe('done')
   })
 
-  it.each([
+  it.each<[string, Reply[], string]>([
     ['a second 429', [{ status: 429, headers: { 'retry-after': '0' } }, { status: 429, headers: { 'retry-after': '0' } }], '模型服务繁忙（HTTP 429），请稍后再试'],
     ['a refusal that echoes the key', [{ status: 401, body: { error: { message: `bad key ${Key}` } } }], '鉴权失败（HTTP 401），请检查 API Key：bad key sk-t…6789'],
     ['a stream cut mid-way', [{ stream: [...textChunks('前半句'), ...textChunks('后半句')], cutAfter: 3 }], '模型服务的响应中断'],
     ['a stream that ends without its close', [{ stream: textChunks('半句') }], '模型服务的响应中断'],
-  ] as const)('%s ends the turn with one readable error', async (_name, replies, message) => {
-    provider.script(...(replies as never[]))
+  ])('%s ends the turn with one readable error', async (_name, replies, message) => {
+    provider.script(...replies)
     const events = await turn('你好')
     expect(events.filter((e) => e.type === 'error')).toEqual([{ type: 'error', message }])
     expect(last(events).type).toBe('error')
