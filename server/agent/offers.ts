@@ -87,7 +87,7 @@ export function offeredTools(options: OfferOptions): AgentTool[] {
   tools.push(...officeTools(options.saveFile))
   if (request.workspaceRepo && options.repoTools) tools.push(...repoToolsOn(request.workspaceRepo, options.repoTools))
   const offered = tools.filter((t) => isEnabled(t.name))
-  const call = options.callPlugin ?? ((plugin, args) => callHttpTool(plugin, args))
+  const call = options.callPlugin ?? ((plugin, args, signal) => callHttpTool(plugin, args, undefined, signal))
   const taken = new Set(offered.map((t) => t.name))
   for (const plugin of options.plugins) {
     if (taken.has(plugin.tool.function.name)) continue
