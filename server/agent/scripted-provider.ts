@@ -21,6 +21,8 @@ export interface ScriptedProvider {
   /** the bodies of the chat completion requests, in order */
   requests: Array<Record<string, unknown>>
   script(...replies: Reply[]): void
+  /** chat completion requests whose connection is still open */
+  readonly open: number
   /** forgets the requests and any replies not yet given */
   reset(): void
   close(): Promise<void>
@@ -68,6 +70,7 @@ function closer(server: Server) {
 export async function startScriptedProvider(): Promise<ScriptedProvider> {
   const queue: Reply[] = []
   const requests: Array<Record<string, unknown>> = []
+  let open = 0
   const server = createServer(async (req, res) => {
     const text = await readBody(req)
     if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) {
@@ -75,13 +78,21 @@ export async function startScriptedProvider(): Promise<ScriptedProvider> {
       return res.end(JSON.stringify({ error: { message: 'no route' } }))
     }
     requests.push(JSON.parse(text) as Record<string, unknown>)
+    open++
+    res.on('close', () => open--)
     const reply = queue.shift() ?? { status: 500, body: { error: { message: 'script exhausted' } } }
     if ('stream' in reply) return writeStream(res, reply)
     res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers })
     res.end(JSON.stringify(reply.body ?? {}))
   })
   const base = await listen(server)
-  return { url: `${base}/v1`, requests, script: (...replies) => void queue.push(...replies),
+  return {
+    url: `${base}/v1`,
+    requests,
+    get open() {
+      return open
+    },
+    script: (...replies) => void queue.push(...replies),
     reset() {
       queue.length = 0
       requests.length = 0
