@@ -12,6 +12,7 @@ import {
   type PluginPackage,
   type SkillPackage,
 } from './capabilities'
+import { readCappedText } from './capped-body'
 import { isObject, parseHttpUrl } from './checks'
 
 export interface Registry {
@@ -160,26 +161,9 @@ export function parseRegistry(raw: unknown): Registry {
 
 /** Reads a body up to `limit` bytes; a longer body is cut off and refused. */
 async function readCapped(reply: Response, limit: number, tooLarge: string): Promise<string> {
-  const length = Number(reply.headers.get('content-length'))
-  if (Number.isFinite(length) && length > limit) {
-    await reply.body?.cancel().catch(() => undefined)
-    throw new RegistryError(tooLarge)
-  }
-  if (!reply.body) return ''
-  const reader = reply.body.getReader()
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined)
-      throw new RegistryError(tooLarge)
-    }
-    chunks.push(value)
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks))
+  const text = await readCappedText(reply, limit)
+  if (text === null) throw new RegistryError(tooLarge)
+  return text
 }
 
 const isTimeout = (err: unknown) => err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')

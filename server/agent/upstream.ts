@@ -1,5 +1,6 @@
 // JSON requests of the agent's own tools to public services (weather, search): a time limit, a
 // size cap, the turn's stop signal, and failures worded for the user.
+import { readCappedText } from '../capped-body'
 
 export const UPSTREAM_LIMITS = { timeoutMs: 8000, bytes: 512 * 1024 }
 
@@ -18,7 +19,7 @@ export async function getJson(url: URL, service: string, signal?: AbortSignal, l
   }
   try {
     if (!reply.ok) throw new UpstreamError(`${service}暂时不可用（HTTP ${reply.status}）`)
-    const text = await readCapped(reply, limits.bytes)
+    const text = await readCappedText(reply, limits.bytes)
     if (text === null) throw new UpstreamError(`${service}的响应过大`)
     try {
       return JSON.parse(text) as unknown
@@ -31,22 +32,4 @@ export async function getJson(url: URL, service: string, signal?: AbortSignal, l
   } finally {
     void reply.body?.cancel().catch(() => undefined)
   }
-}
-
-async function readCapped(reply: Response, limit: number): Promise<string | null> {
-  if (!reply.body) return ''
-  const reader = reply.body.getReader()
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined)
-      return null
-    }
-    chunks.push(value)
-  }
-  return Buffer.concat(chunks).toString('utf8')
 }
