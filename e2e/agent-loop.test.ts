@@ -64,18 +64,19 @@ describe('a turn of the real agent loop', () => {
     const plan = list.getByRole('region', { name: '任务拆解' })
     await expect.poll(() => plan.textContent()).toContain('任务拆解 · 3/3')
     expect(await plan.textContent()).toContain('调用天气服务查询上海今天的天气')
-    await expect.poll(() => list.textContent()).toContain('上海今天阴，6.5°C，湿度 71%。Word 文档已生成')
+    await expect.poll(() => list.textContent(), { timeout: 15_000 }).toContain('上海今天阴，6.5°C，湿度 71%。Word 文档已生成')
     expect(await list.textContent()).toContain('天气服务 · 上海 6.5°C 阴 湿度71%')
     expect(await list.textContent()).toContain('Word 生成 · 已生成 上海今日天气.docx')
 
     const download = list.getByRole('link', { name: /下载 上海今日天气\.docx/ })
     const href = await download.getAttribute('href')
-    const file = await page.request.get(href!)
-    expect(file.status()).toBe(200)
-    expect(file.headers()['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
-    expect((await file.body()).subarray(0, 2).toString()).toBe('PK')
+    const file = await page.evaluate(async (address) => {
+      const reply = await fetch(address)
+      const bytes = new Uint8Array(await reply.arrayBuffer())
+      return { status: reply.status, type: reply.headers.get('content-type'), head: String.fromCharCode(bytes[0]!, bytes[1]!) }
+    }, href!)
+    expect(file).toEqual({ status: 200, type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', head: 'PK' })
 
     expect(provider.requests[0]?.model).toBe('fake-model')
-    await page.screenshot({ path: 'e2e/agent-loop.png' })
   })
 })

@@ -62,6 +62,7 @@ describe('/api/chat with a model configured', () => {
     expect(shape(events)).toEqual(['notice', 'plan', 'tool_call', 'tool_result', 'tool_call', 'tool_result', 'text', 'done'])
     expect(events[0]).toEqual({ type: 'notice', content: '由 默认模型 op-model 作答' })
     expect(events[1]).toEqual({ type: 'plan', steps: ['调用 天气服务 查上海天气', '用 Word 生成 写成文档'] })
+    expect(events[3]).toMatchObject({ tool: 'get_weather', content: { city: '上海', temp_C: 6.5, weather: '阴' }, cached: false })
     const word = events[5] as Extract<ChatEvent, { type: 'tool_result' }>
     const file = (word.content as { file: string }).file
     const download = await app.request(file)
@@ -129,10 +130,11 @@ describe('/api/chat with a model configured', () => {
   it('a stop aborts the upstream request', async () => {
     const app = agentApp()
     const auth = await signUp(app)
-    provider.script({ stream: textChunks('慢慢说'.repeat(200), [1]), gapMs: 10 })
+    provider.script({ stream: textChunks('慢慢说'.repeat(2000), [20]), gapMs: 5 })
     const reply = await postJson(app, '/api/chat', { messages: [{ role: 'user', content: '慢慢说' }] }, auth)
     const events = await readEvents(reply.body!, (e) => e.type === 'text')
     expect(events.some((e) => e.type === 'text')).toBe(true)
+    expect(provider.open).toBe(1)
     await reply.body!.cancel()
     await expect.poll(() => provider.open, { timeout: 2000 }).toBe(0)
   })

@@ -11,7 +11,7 @@ const fx = BUILTIN_REGISTRY.plugins.find((p) => p.id === 'fx-rates')!
 function offered(overrides: Partial<OfferOptions> = {}, request: Partial<OfferOptions['request']> = {}) {
   return offeredTools({
     request: { messages: [{ role: 'user', content: 'x' }], attachments: [], ...request },
-    services: { weather: { geocodingBase: 'http://geo.test', weatherBase: 'http://wx.test' }, searchUrl: 'http://search.test/search' },
+    services: { geocodingBase: 'http://geo.test', weatherBase: 'http://wx.test', searchUrl: 'http://search.test/search' },
     isEnabled: () => true,
     saveFile: async () => ({ file: '', fileName: '', size: 0 }),
     repoTools: null,
@@ -26,7 +26,7 @@ const REPO = ['repo_list', 'repo_read', 'repo_search', 'repo_write']
 describe('the tools a turn offers', () => {
   it.each<[string, Partial<OfferOptions>, Partial<OfferOptions['request']>, string[]]>([
     ['everything that works', {}, {}, ['get_weather', 'web_search', ...OFFICE]],
-    ['no search service', { services: { weather: { geocodingBase: 'g', weatherBase: 'w' } } }, {}, ['get_weather', ...OFFICE]],
+    ['no search service', { services: { geocodingBase: 'g', weatherBase: 'w' } }, {}, ['get_weather', ...OFFICE]],
     ['web search switched off in the composer', {}, { webSearch: false }, ['get_weather', ...OFFICE]],
     ['a mounted repository of a signed-in user', { repoTools }, { workspaceRepo: 'me/app' }, ['get_weather', 'web_search', ...OFFICE, ...REPO]],
     ['a repository named by a guest', {}, { workspaceRepo: 'me/app' }, ['get_weather', 'web_search', ...OFFICE]],
@@ -40,7 +40,7 @@ describe('the tools a turn offers', () => {
     const calls: unknown[] = []
     const [tool] = offeredTools({
       request: { messages: [], attachments: [] },
-      services: { weather: { geocodingBase: 'g', weatherBase: 'w' } },
+      services: { geocodingBase: 'g', weatherBase: 'w' },
       isEnabled: (t) => t === 'fx_rate',
       saveFile: async () => ({ file: '', fileName: '', size: 0 }),
       repoTools: null,

@@ -9,8 +9,7 @@ import type { AgentTool } from './tool-kit'
 import { textArg, toolDefinition } from './tool-kit'
 import { weatherTool, type WeatherServices } from './weather'
 
-export interface ToolServices {
-  weather: WeatherServices
+export interface ToolServices extends WeatherServices {
   /** a SearXNG-compatible JSON endpoint; unset, web_search is not offered */
   searchUrl?: string
 }
@@ -82,7 +81,7 @@ function pluginTool(plugin: PluginPackage, call: NonNullable<OfferOptions['callP
 
 export function offeredTools(options: OfferOptions): AgentTool[] {
   const { request, services, isEnabled } = options
-  const tools: AgentTool[] = [weatherTool(services.weather, request.location)]
+  const tools: AgentTool[] = [weatherTool(services, request.location)]
   if (services.searchUrl && request.webSearch !== false) tools.push(searchTool(services.searchUrl))
   tools.push(...officeTools(options.saveFile))
   if (request.workspaceRepo && options.repoTools) tools.push(...repoToolsOn(request.workspaceRepo, options.repoTools))
