@@ -243,13 +243,16 @@ describe('failures', () => {
     expect(last(events)).toEqual({ type: 'error', message: expect.stringMatching(/^模型服务超时/) })
   })
 
-  it('a provider that refuses tools gets a plain chat, now and in later turns', async () => {
-    provider.script({ status: 400, body: { error: { message: 'tools are not supported' } } }, answer('直接回答。'), answer('还是直接回答。'))
+  it.each([
+    [400, [true, false, false]],
+    [500, [true, false, true]],
+  ])('a provider that refuses tools with %i gets a plain chat; a plain refusal holds for later turns', async (status, offered) => {
+    provider.script({ status, body: { error: { message: 'tools are not supported' } } }, answer('直接回答。'), answer('下一轮。'))
     const events = await turn('上海天气')
     expect(notices(events)).toContain('该模型不支持工具调用，本轮直接回答')
     expect(textOf(events)).toBe('直接回答。')
     await turn('北京天气')
-    expect(provider.requests.map((r) => 'tools' in r)).toEqual([true, false, false])
+    expect(provider.requests.map((r) => 'tools' in r)).toEqual(offered)
   })
 
   it('sends images as image_url parts, and drops them for a service that refuses them', async () => {

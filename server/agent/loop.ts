@@ -214,22 +214,25 @@ class AgentRun {
           await pause(wait, this.turn.signal)
           continue
         }
-        if (first && DEGRADABLE.includes(kind) && (await this.degrade())) continue
+        if (first && DEGRADABLE.includes(kind) && (await this.degrade(kind !== 500))) continue
         await this.say({ type: 'error', message: failureText(err) })
         return null
       }
     }
   }
 
-  /** Drops what the service may not take; false when nothing is left to drop. */
-  private async degrade(): Promise<boolean> {
+  /**
+   * Drops what the service may not take; false when nothing is left to drop. A plain refusal is
+   * remembered for the endpoint's later turns; a 500 may pass, so it is not.
+   */
+  private async degrade(remember: boolean): Promise<boolean> {
     const sendsImages = this.images && this.turn.request.attachments.some((a) => a.type === 'image')
     if (sendsImages) {
       this.images = false
-      this.facts.noImages = true
+      if (remember) this.facts.noImages = true
     } else if (this.tools) {
       this.tools = false
-      this.facts.noTools = true
+      if (remember) this.facts.noTools = true
       await this.notice('该模型不支持工具调用，本轮直接回答')
     } else {
       return false
