@@ -244,12 +244,12 @@ describe('failures', () => {
   })
 
   it.each([
-    [400, [true, false, false]],
-    [500, [true, false, true]],
-  ])('a provider that refuses tools with %i gets a plain chat; a plain refusal holds for later turns', async (status, offered) => {
+    [400, '该模型不支持工具调用，本轮直接回答', [true, false, false]],
+    [500, '模型服务出错（HTTP 500），改为不带工具重试', [true, false, true]],
+  ])('a provider that refuses tools with %i gets a plain chat; a plain refusal holds for later turns', async (status, notice, offered) => {
     provider.script({ status, body: { error: { message: 'tools are not supported' } } }, answer('直接回答。'), answer('下一轮。'))
     const events = await turn('上海天气')
-    expect(notices(events)).toContain('该模型不支持工具调用，本轮直接回答')
+    expect(notices(events)).toContain(notice)
     expect(textOf(events)).toBe('直接回答。')
     await turn('北京天气')
     expect(provider.requests.map((r) => 'tools' in r)).toEqual(offered)

@@ -233,7 +233,7 @@ class AgentRun {
     } else if (this.tools) {
       this.tools = false
       if (remember) this.facts.noTools = true
-      await this.notice('该模型不支持工具调用，本轮直接回答')
+      await this.notice(remember ? '该模型不支持工具调用，本轮直接回答' : '模型服务出错（HTTP 500），改为不带工具重试')
     } else {
       return false
     }
