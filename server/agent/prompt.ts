@@ -111,7 +111,8 @@ export function conversation(input: TurnInput): { messages: WireMessage[]; notes
     const text = [m.content, ...docs].filter(Boolean).join('\n\n')
     if (images.length && input.images) {
       notes.push(`附带图片 ${images.length} 张`)
-      messages.push({ role: 'user', content: [{ type: 'text', text }, ...images.map((url) => ({ type: 'image_url' as const, image_url: { url } }))] })
+      const parts: ContentPart[] = images.map((url) => ({ type: 'image_url', image_url: { url } }))
+      messages.push({ role: 'user', content: text ? [{ type: 'text', text }, ...parts] : parts })
     } else {
       if (images.length) notes.push(`该模型不接收图片，已略过 ${images.length} 张图片`)
       messages.push({ role: 'user', content: text })
