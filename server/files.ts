@@ -27,8 +27,9 @@ export async function storeFile(state: StateStore, dataDir: string, fileName: st
   await fs.promises.mkdir(dir, { recursive: true })
   await fs.promises.writeFile(path.join(dir, stored), bytes, { mode: 0o600 })
   const record: FileRecord = { id, fileName, contentType: CONTENT_TYPES[kind], size: bytes.length, createdAt: Date.now(), stored }
-  state.data.files[id] = record
-  await state.save()
+  await state.change((data) => {
+    data.files[id] = record
+  })
   return record
 }
 
@@ -40,4 +41,12 @@ export function storedFilePath(dataDir: string, record: FileRecord): string {
 export function contentDisposition(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\%;]/g, '_')
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`
+}
+
+/** Stores generated files and gives the members a tool result offers for download. */
+export function fileSaver(state: StateStore, dataDir: string) {
+  return async (kind: FileKind, fileName: string, bytes: Buffer) => {
+    const record = await storeFile(state, dataDir, fileName, kind, bytes)
+    return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }
+  }
 }

@@ -239,11 +239,6 @@ export async function testEndpoint(target: ProviderTarget, model: string, limits
   }
 }
 
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant'
-  content: string
-}
-
 export interface StreamUsage {
   prompt: number
   completion: number
@@ -260,23 +255,6 @@ export function readUsage(value: unknown): StreamUsage | null {
     completion: count(value.completion_tokens),
     cached: count(details.cached_tokens ?? value.prompt_cache_hit_tokens),
   }
-}
-
-/** Streams one chat completion, handing each piece of text to `onText`; resolves with the usage. */
-export async function streamChat(
-  target: ProviderTarget,
-  model: string,
-  messages: ChatMessage[],
-  limits: ProviderLimits,
-  onText: (text: string) => Promise<void>,
-): Promise<StreamUsage | null> {
-  let usage: StreamUsage | null = null
-  await streamCompletion(target, { model, messages }, limits, async (chunk) => {
-    const delta = firstDelta(chunk)
-    if (delta && typeof delta.content === 'string' && delta.content) await onText(delta.content)
-    usage = readUsage(chunk.usage) ?? usage
-  })
-  return usage
 }
 
 /** The `delta` of a chunk's first choice, when it has one. */

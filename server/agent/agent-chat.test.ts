@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createApp } from '../app'
-import type { ChatEvent } from '../demo-agent'
-import { chat, makeDataDir, postJson, readEvents } from '../testing'
+import type { ChatEvent } from '../protocol'
+import { chat, postJson, readEvents, useDataDir } from '../testing'
 import { answer, calling, startFakeUpstreams, startScriptedProvider, textChunks, type FakeUpstreams, type ScriptedProvider } from './scripted-provider'
 
 const Key = 'sk-operator-SECRET-0123456789'
 let provider: ScriptedProvider
 let upstreams: FakeUpstreams
-let data: Awaited<ReturnType<typeof makeDataDir>>
+const data = useDataDir()
 
 beforeAll(async () => {
   provider = await startScriptedProvider()
@@ -17,11 +17,7 @@ afterAll(async () => {
   await provider.close()
   await upstreams.close()
 })
-beforeEach(async () => {
-  provider.reset()
-  data = await makeDataDir()
-})
-afterEach(() => data.remove())
+beforeEach(() => provider.reset())
 
 function agentApp(search = true) {
   return createApp({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ChatEvent } from '../demo-agent'
+import type { ChatEvent } from '../protocol'
 import { ToolCache } from '../tools'
 import { runAgentTurn, type AgentTurn, type EndpointFacts } from './loop'
 import { officeTools } from './office'

@@ -4,7 +4,7 @@
 // out. Everything the user sees leaves as `ChatEvent`s through `emit`.
 import type { DocumentLookup } from '../attachment-notes'
 import { isObject } from '../checks'
-import type { AgentRequest, ChatEvent } from '../demo-agent'
+import type { AgentRequest, ChatEvent } from '../protocol'
 import { firstDelta, ProviderError, readUsage, streamCompletion, type ProviderTarget, type StreamUsage } from '../model-provider'
 import type { ToolCache } from '../tools'
 import { HeldText, ThoughtLines } from './narration'

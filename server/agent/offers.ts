@@ -1,18 +1,16 @@
 // Which tools a turn offers the model: each only when it can work for this user and request.
 import type { PluginPackage } from '../capabilities'
 import { callHttpTool, type ToolCallResult } from '../market-registry'
-import type { AgentRequest } from '../demo-agent'
+import type { AgentRequest } from '../protocol'
 import type { RepoTools } from '../repo-tools'
+import type { AgentSettings } from '../settings'
 import { officeTools, type SaveFile } from './office'
 import { searchTool } from './search'
 import type { AgentTool } from './tool-kit'
 import { textArg, toolDefinition } from './tool-kit'
-import { weatherTool, type WeatherServices } from './weather'
+import { weatherTool } from './weather'
 
-export interface ToolServices extends WeatherServices {
-  /** a SearXNG-compatible JSON endpoint; unset, web_search is not offered */
-  searchUrl?: string
-}
+export type ToolServices = Pick<AgentSettings, 'geocodingBase' | 'weatherBase' | 'searchUrl'>
 
 export interface OfferOptions {
   request: AgentRequest

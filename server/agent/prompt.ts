@@ -1,7 +1,8 @@
 // The messages of a turn as the model reads them: one system message (who it is, the time, the
 // user's place, skills, memories, how to plan and use tools), then the history, with this turn's
 // attachments on the newest user message.
-import { describeLocation, type AgentRequest } from '../demo-agent'
+import { describeLocation } from '../demo-agent'
+import type { AgentRequest } from '../protocol'
 import type { DocumentLookup } from '../attachment-notes'
 import type { AgentTool } from './tool-kit'
 

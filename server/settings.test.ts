@@ -1,0 +1,58 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { readAgentSettings, readSettings, readUpdateSettings, repoRoot } from './settings'
+
+describe('readSettings', () => {
+  it('defaults to port 3000, loopback, 25 ms and folders under the repository', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      dataDir: path.join(repoRoot, '.data'),
+      streamDelayMs: 25,
+      staticDir: path.join(repoRoot, 'dist'),
+    })
+  })
+
+  it.each([['PORT', '70000'], ['PORT', 'abc'], ['STREAM_DELAY_MS', '-1']])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('readUpdateSettings', () => {
+  it.each([['v1.14'], ['1.14.0-beta'], ['1.14 ; rm'], ['latest']])('refuses the version %j', (version) => {
+    expect(() => readUpdateSettings({ APP_LATEST_VERSION: version })).toThrow('APP_LATEST_VERSION')
+  })
+
+  it.each([
+    ['1', true],
+    ['TRUE', true],
+    ['0', false],
+    ['false', false],
+  ])('reads APP_UPDATE_FORCE %j as %s', (text, force) => {
+    expect(readUpdateSettings({ APP_UPDATE_FORCE: text }).force).toBe(force)
+  })
+
+  it('refuses an unclear force value', () => {
+    expect(() => readUpdateSettings({ APP_UPDATE_FORCE: 'yes please' })).toThrow('APP_UPDATE_FORCE')
+  })
+})
+
+describe('readAgentSettings', () => {
+  it('defaults to eight rounds, Open-Meteo and no search', () => {
+    expect(readAgentSettings({})).toEqual({ maxRounds: 8, geocodingBase: 'https://geocoding-api.open-meteo.com', weatherBase: 'https://api.open-meteo.com' })
+  })
+
+  it('reads the round limit and the service addresses', () => {
+    const env = { AGENT_MAX_ROUNDS: '3', GEOCODING_API_BASE: 'http://geo.lan', WEATHER_API_BASE: 'http://wx.lan', SEARCH_API_URL: 'http://searx.lan/search' }
+    expect(readAgentSettings(env)).toEqual({ maxRounds: 3, geocodingBase: 'http://geo.lan', weatherBase: 'http://wx.lan', searchUrl: 'http://searx.lan/search' })
+  })
+
+  it.each([
+    ['AGENT_MAX_ROUNDS', '0'],
+    ['AGENT_MAX_ROUNDS', '51'],
+    ['SEARCH_API_URL', 'file:///etc/passwd'],
+    ['WEATHER_API_BASE', 'http://user:pw@wx.lan'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readAgentSettings({ [name]: value })).toThrow(name)
+  })
+})
