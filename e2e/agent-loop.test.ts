@@ -78,5 +78,11 @@ describe('a turn of the real agent loop', () => {
     expect(file).toEqual({ status: 200, type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', head: 'PK' })
 
     expect(provider.requests[0]?.model).toBe('fake-model')
+
+    // the usage summed over the four completions reaches the profile
+    await navButton(page, '我的').click()
+    const row = page.locator('.usage .row').first()
+    await expect(row.locator('.row-model').textContent()).resolves.toBe('fake-model')
+    await expect(row.locator('.row-usage').textContent()).resolves.toMatch(/^440 进 \/ 62 出 · ¥\d+\.\d{4}$/)
   })
 })
