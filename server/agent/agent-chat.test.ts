@@ -1,23 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createApp } from '../app'
 import type { ChatEvent } from '../protocol'
 import { chat, postJson, readEvents, useDataDir } from '../testing'
-import { answer, calling, startFakeUpstreams, startScriptedProvider, textChunks, type FakeUpstreams, type ScriptedProvider } from './scripted-provider'
+import { answer, calling, textChunks, useFakeServices, type FakeUpstreams, type ScriptedProvider } from './scripted-provider'
 
 const Key = 'sk-operator-SECRET-0123456789'
+const fakes = useFakeServices()
 let provider: ScriptedProvider
 let upstreams: FakeUpstreams
 const data = useDataDir()
-
-beforeAll(async () => {
-  provider = await startScriptedProvider()
-  upstreams = await startFakeUpstreams()
+beforeEach(() => {
+  provider = fakes.provider
+  upstreams = fakes.upstreams
 })
-afterAll(async () => {
-  await provider.close()
-  await upstreams.close()
-})
-beforeEach(() => provider.reset())
 
 function agentApp(search = true) {
   return createApp({

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { ChatEvent } from '../protocol'
 import { ToolCache } from '../tools'
 import { runAgentTurn, type AgentTurn, type EndpointFacts } from './loop'
@@ -8,37 +8,28 @@ import {
   calling,
   finishChunk,
   reasoningChunks,
-  startFakeUpstreams,
-  startScriptedProvider,
   textChunks,
   usageChunk,
   type FakeUpstreams,
   type Reply,
   type ScriptedProvider,
+  useFakeServices,
 } from './scripted-provider'
 import { searchTool } from './search'
 import type { AgentTool } from './tool-kit'
 import { weatherTool } from './weather'
 
 const Key = 'sk-test-SECRET-abcdef0123456789'
+const fakes = useFakeServices()
 let provider: ScriptedProvider
 let upstreams: FakeUpstreams
 let cache: ToolCache
 let facts: Map<string, EndpointFacts>
 const saved: string[] = []
 
-beforeAll(async () => {
-  provider = await startScriptedProvider()
-  upstreams = await startFakeUpstreams()
-})
-afterAll(async () => {
-  await provider.close()
-  await upstreams.close()
-})
 beforeEach(() => {
-  provider.reset()
-  upstreams.seen.length = 0
-  upstreams.failForecast = false
+  provider = fakes.provider
+  upstreams = fakes.upstreams
   cache = new ToolCache()
   facts = new Map()
   saved.length = 0

@@ -3,6 +3,7 @@
 // writes streams in small pieces of odd sizes, so chunks split inside JSON and inside characters.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 
 export type Reply =
   | { status: number; body?: unknown; headers?: Record<string, string> }
@@ -220,4 +221,33 @@ export async function startFakeUpstreams(): Promise<FakeUpstreams> {
     searchUrl: `${base}/search`,
     close: closer(server),
   })
+}
+
+/** The scripted provider and the fake upstreams for every test of the file, reset before each. */
+export function useFakeServices(): { readonly provider: ScriptedProvider; readonly upstreams: FakeUpstreams } {
+  let provider: ScriptedProvider | null = null
+  let upstreams: FakeUpstreams | null = null
+  beforeAll(async () => {
+    provider = await startScriptedProvider()
+    upstreams = await startFakeUpstreams()
+  })
+  afterAll(async () => {
+    await provider?.close()
+    await upstreams?.close()
+  })
+  beforeEach(() => {
+    provider?.reset()
+    if (upstreams) {
+      upstreams.seen.length = 0
+      upstreams.failForecast = false
+    }
+  })
+  return {
+    get provider() {
+      return provider!
+    },
+    get upstreams() {
+      return upstreams!
+    },
+  }
 }
