@@ -20,6 +20,7 @@ function offered(overrides: Partial<OfferOptions> = {}, request: Partial<OfferOp
   }).map((t) => t.name)
 }
 
+const named = (name: string): PluginPackage => ({ ...fx, tool: { ...fx.tool, function: { ...fx.tool.function, name } } })
 const OFFICE = ['create_word', 'create_excel', 'create_ppt']
 const REPO = ['repo_list', 'repo_read', 'repo_search', 'repo_write']
 
@@ -32,6 +33,7 @@ describe('the tools a turn offers', () => {
     ['a repository named by a guest', {}, { workspaceRepo: 'me/app' }, ['get_weather', 'web_search', ...OFFICE]],
     ['the weather plugin switched off', { isEnabled: (t) => t !== 'get_weather' }, {}, ['web_search', ...OFFICE]],
     ['an installed market plugin', { plugins: [fx] }, {}, ['get_weather', 'web_search', ...OFFICE, 'fx_rate']],
+    ['a plugin named like a tool of the server', { plugins: ['make_plan', 'repo_write', 'web_search'].map(named) }, { webSearch: false }, ['get_weather', ...OFFICE]],
   ])('%s', (_name, overrides, request, names) => {
     expect(offered(overrides, request)).toEqual(names)
   })

@@ -1,10 +1,11 @@
 // Which tools a turn offers the model: each only when it can work for this user and request.
-import type { PluginPackage } from '../capabilities'
+import { BUILTIN_TOOL_NAMES, type PluginPackage } from '../capabilities'
 import { callHttpTool, type ToolCallResult } from '../market-registry'
 import type { AgentRequest } from '../protocol'
 import type { RepoTools } from '../repo-tools'
 import type { AgentSettings } from '../settings'
 import { officeTools, type SaveFile } from './office'
+import { PLAN_TOOL } from './prompt'
 import { searchTool } from './search'
 import type { AgentTool } from './tool-kit'
 import { textArg, toolDefinition } from './tool-kit'
@@ -24,6 +25,8 @@ export interface OfferOptions {
   plugins: readonly PluginPackage[]
   callPlugin?(plugin: PluginPackage, args: Record<string, unknown>, signal: AbortSignal): Promise<ToolCallResult>
 }
+
+const REPO_TOOL_NAMES = ['repo_list', 'repo_read', 'repo_search', 'repo_write']
 
 function repoToolsOn(repo: string, tools: RepoTools): AgentTool[] {
   const path = { type: 'string', description: '仓库内的相对路径，如 src/main.ts' }
@@ -85,7 +88,8 @@ export function offeredTools(options: OfferOptions): AgentTool[] {
   if (request.workspaceRepo && options.repoTools) tools.push(...repoToolsOn(request.workspaceRepo, options.repoTools))
   const offered = tools.filter((t) => isEnabled(t.name))
   const call = options.callPlugin ?? ((plugin, args, signal) => callHttpTool(plugin, args, undefined, signal))
-  const taken = new Set(offered.map((t) => t.name))
+  // a plugin may not stand in for a tool of the server's own, offered or not
+  const taken = new Set([PLAN_TOOL, ...BUILTIN_TOOL_NAMES, ...REPO_TOOL_NAMES])
   for (const plugin of options.plugins) {
     if (taken.has(plugin.tool.function.name)) continue
     taken.add(plugin.tool.function.name)
