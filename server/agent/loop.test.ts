@@ -256,6 +256,19 @@ describe('failures', () => {
     expect(notices(events)).toContain('该模型不接收图片，本轮略过图片')
     expect('tools' in provider.requests[1]!).toBe(true)
   })
+
+  it.each([
+    ['images', [{ status: 400 }, answer('看不到图。'), answer('下一轮。')], { images: false, tools: true }],
+    ['tools, not the images', [{ status: 400 }, { status: 400 }, answer('直接答。'), answer('下一轮。')], { images: true, tools: false }],
+  ] as Array<[string, Reply[], { images: boolean; tools: boolean }]>)('remembers for later turns only what was refused: %s', async (_name, replies, later) => {
+    const image = { type: 'image', dataUrl: 'data:image/jpeg;base64,/9j/AAAA' }
+    provider.script(...replies)
+    await turn('这是什么', {}, { attachments: [image] })
+    await turn('再看看', {}, { attachments: [image] })
+    const next = last(provider.requests)
+    const user = (next.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'user')!.content
+    expect({ images: Array.isArray(user), tools: 'tools' in next }).toEqual(later)
+  })
 })
 
 describe('stopping', () => {

@@ -140,6 +140,8 @@ class AgentRun {
   private readonly thoughts: ThoughtLines | null
   private history: WireMessage[] = []
   private requests = 0
+  /** what a retry without a refused part will show about the endpoint */
+  private learnt: EndpointFacts = {}
 
   constructor(private readonly turn: AgentTurn) {
     const key = `${turn.endpoint.target.baseUrl} ${turn.endpoint.model}`
@@ -203,7 +205,9 @@ class AgentRun {
     for (;;) {
       this.requests++
       try {
-        return await this.streamRound(offerTools && this.tools)
+        const round = await this.streamRound(offerTools && this.tools)
+        Object.assign(this.facts, this.learnt)
+        return round
       } catch (err) {
         if (err instanceof Stopped || this.turn.signal.aborted) throw new Stopped()
         const kind = err instanceof ProviderError ? err.kind : 'other'
@@ -222,17 +226,18 @@ class AgentRun {
   }
 
   /**
-   * Drops what the service may not take; false when nothing is left to drop. A plain refusal is
-   * remembered for the endpoint's later turns; a 500 may pass, so it is not.
+   * Drops what the service may not take; false when nothing is left to drop. What a plain refusal
+   * took away is remembered for the endpoint's later turns once the retry without it is answered
+   * (a 500 may pass, so it is not); only the last drop counts, as the one before did not help.
    */
   private async degrade(remember: boolean): Promise<boolean> {
     const sendsImages = this.images && this.turn.request.attachments.some((a) => a.type === 'image')
     if (sendsImages) {
       this.images = false
-      if (remember) this.facts.noImages = true
+      this.learnt = remember ? { noImages: true } : {}
     } else if (this.tools) {
       this.tools = false
-      if (remember) this.facts.noTools = true
+      this.learnt = remember ? { noTools: true } : {}
       await this.notice(remember ? '该模型不支持工具调用，本轮直接回答' : '模型服务出错（HTTP 500），改为不带工具重试')
     } else {
       return false
