@@ -1,6 +1,7 @@
 // What a turn takes from the user's capabilities: the prompts of the skills switched on, the
 // market plugins switched on, and the memories worth keeping in mind.
 import { BUILTIN_SKILLS, hasOwn, isToolEnabled, listCapabilities, type CapabilityData, type PluginPackage } from '../capabilities'
+import { extractMemories } from '../memory-book'
 import type { UserContext } from './prompt'
 
 const MEMORIES_SHOWN = 20
@@ -24,7 +25,9 @@ export function turnCapabilities(data: CapabilityData, userId: string | null, sa
     .filter((p): p is PluginPackage => p !== undefined)
 
   const book = userId && hasOwn(data.memories, userId) ? data.memories[userId]! : []
-  const recalled = book.filter((m) => m.keywords.some((k) => said.includes(k)))
+  // what this very message states was just learnt from it, not recalled
+  const stated = new Set(extractMemories(said).map((m) => m.content))
+  const recalled = book.filter((m) => !stated.has(m.content) && m.keywords.some((k) => said.includes(k)))
   const rest = book.filter((m) => !recalled.includes(m)).sort((a, b) => b.importance - a.importance || b.updated_at - a.updated_at)
   const memories = [...recalled, ...rest].slice(0, MEMORIES_SHOWN).map((m) => m.content)
 
