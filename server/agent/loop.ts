@@ -10,8 +10,7 @@ import type { ToolCache } from '../tools'
 import { HeldText, ThoughtLines } from './narration'
 import { definitionsOf } from './offers'
 import { conversation, PLAN_TOOL, planSteps, planToolDefinition, systemPrompt, type UserContext, type WireMessage, type WireToolCall } from './prompt'
-import type { AgentTool } from './tool-kit'
-import { toolFailure } from './tool-kit'
+import { toolFailure, type AgentTool } from './tool-kit'
 import { UsageSum } from './usage'
 
 export interface AgentEndpoint {

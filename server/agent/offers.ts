@@ -7,8 +7,7 @@ import type { AgentSettings } from '../settings'
 import { officeTools, type SaveFile } from './office'
 import { PLAN_TOOL } from './prompt'
 import { searchTool } from './search'
-import type { AgentTool } from './tool-kit'
-import { textArg, toolDefinition } from './tool-kit'
+import { textArg, toolDefinition, type AgentTool } from './tool-kit'
 import { weatherTool } from './weather'
 
 export type ToolServices = Pick<AgentSettings, 'geocodingBase' | 'weatherBase' | 'searchUrl'>

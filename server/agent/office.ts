@@ -3,8 +3,7 @@
 import { renderSheetContent, renderSlidesContent, renderWordContent } from '../documents'
 import type { FileKind } from '../files'
 import { isObject } from '../checks'
-import type { AgentTool } from './tool-kit'
-import { textArg } from './tool-kit'
+import { textArg, type AgentTool } from './tool-kit'
 
 export type SaveFile = (kind: FileKind, fileName: string, bytes: Buffer) => Promise<{ file: string; fileName: string; size: number }>
 

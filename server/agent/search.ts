@@ -1,7 +1,6 @@
 // web_search over a SearXNG-compatible JSON endpoint (SEARCH_API_URL).
 import { isObject } from '../checks'
-import type { AgentTool } from './tool-kit'
-import { textArg } from './tool-kit'
+import { textArg, type AgentTool } from './tool-kit'
 import { getJson } from './upstream'
 
 const SHOWN = 5

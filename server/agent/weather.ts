@@ -2,8 +2,7 @@
 // comes from its forecast service. Both are keyless; their addresses are settings.
 import { isObject } from '../checks'
 import { normalizeCity } from '../tools'
-import type { AgentTool } from './tool-kit'
-import { textArg } from './tool-kit'
+import { textArg, type AgentTool } from './tool-kit'
 import { getJson } from './upstream'
 
 export interface WeatherServices {
