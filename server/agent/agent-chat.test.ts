@@ -107,6 +107,21 @@ describe('/api/chat with a model configured', () => {
     expect(offeredIn(provider.requests[0])).toEqual(tools)
   })
 
+  it('works on the mounted repository of the user\'s workspace', async () => {
+    const app = agentApp()
+    const auth = await signUp(app)
+    await postJson(app, '/api/gitee/clone', { repo: 'openharmony/docs' }, auth)
+    provider.script(
+      calling([['repo_read', { path: 'zh-cn/readme/快速入门.md' }], ['repo_write', { path: 'NOTES.md', content: '# 笔记\n' }]]),
+      answer('读完了，也记下了。'),
+    )
+    const events = await chat(app, '读一下快速入门，再写个笔记', { workspaceRepo: 'openharmony/docs' }, auth)
+    expect(offeredIn(provider.requests[0])).toEqual(expect.arrayContaining(['repo_list', 'repo_read', 'repo_search', 'repo_write']))
+    const [read, write] = events.filter((e) => e.type === 'tool_result')
+    expect(read).toMatchObject({ tool: 'repo_read', content: { repo: 'openharmony/docs', path: 'zh-cn/readme/快速入门.md', content: expect.any(String) } })
+    expect(write).toMatchObject({ tool: 'repo_write', content: { repo: 'openharmony/docs', path: 'NOTES.md', size: 9, changes: 1 } })
+  })
+
   it('reads an uploaded document into the newest user message', async () => {
     const app = agentApp()
     const auth = await signUp(app)
