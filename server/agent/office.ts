@@ -30,6 +30,7 @@ function cellValue(v: unknown): string | number {
 
 /** A file name from a title: no path or reserved characters, at most 40 characters. */
 export function fileNameFor(title: string, kind: FileKind, fallback: string): string {
+  // eslint-disable-next-line no-control-regex -- removing control characters is the point
   const base = title.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 40).trim()
   return `${base || fallback}.${kind}`
 }
