@@ -68,7 +68,8 @@ describe('/api/chat with a model configured', () => {
 
   it.each([
     ['a 429 once, then the answer', [{ status: 429, headers: { 'retry-after': '0' } }, answer('好。')], ['notice', 'notice', 'text', 'done']],
-    ['a stream cut mid-way', [{ stream: textChunks('这是一段会被截断的长回答，'.repeat(10), [2]), cutAfter: 50 }], ['notice', 'text', 'error']],
+    // the pieces come slowly enough that the text past the held start is read before the cut
+    ['a stream cut mid-way', [{ stream: textChunks('这是一段会被截断的长回答，'.repeat(20), [20]), cutAfter: 10, gapMs: 2 }], ['notice', 'text', 'error']],
   ])('%s gives the events in order', async (_name, replies, expected) => {
     const app = agentApp()
     provider.script(...replies)
