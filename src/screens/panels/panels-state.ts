@@ -166,7 +166,7 @@ export function createPanelState(which: () => CapabilityPanel) {
     const key = which()
     state.loading = true
     state.message = null
-    let items: Array<CapabilityItem | MemoryItem> = []
+    let items: Array<CapabilityItem | MemoryItem>
     try {
       const list = await (key === 'memory' ? listMemories() : listCapabilities(key))
       items = list.filter((x) => x !== null && typeof x === 'object') as Array<CapabilityItem | MemoryItem>
