@@ -25,13 +25,9 @@ function host(inline = false, failures = 1) {
   const Lazy = lazyScreen(loader.load, { inline })
   const open = ref(true)
   const closes = ref(0)
-  const wrapper = mount(
-    defineComponent({
-      setup: () => () =>
-        open.value ? h(Lazy, { which: '技能', onClose: () => ((open.value = false), closes.value++) }) : null,
-    }),
-    { attachTo: document.body },
-  )
+  // a functional host: it shows the screen while `open` holds, as the root screen does with v-if
+  const Host = () => (open.value ? h(Lazy, { which: '技能', onClose: () => ((open.value = false), closes.value++) }) : null)
+  const wrapper = mount(Host, { attachTo: document.body })
   return { wrapper, open, closes, loader }
 }
 
