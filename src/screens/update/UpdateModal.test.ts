@@ -70,6 +70,15 @@ describe('UpdateModal', () => {
     expect(wrapper.emitted('close')).toHaveLength(1)
   })
 
+  it.each([
+    ['closes without force', Offer, 1],
+    ['does nothing with force', { ...Offer, force: true }, 0],
+  ])('Escape %s', async (_, info, closes) => {
+    const { wrapper } = await mountModal(info)
+    await wrapper.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.emitted('close') ?? []).toHaveLength(closes)
+  })
+
   it('"下次再说" closes', async () => {
     const { wrapper, button } = await mountModal(Offer)
     await button('下次再说')!.trigger('click')
