@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seriousViolations, unnamedIconControls } from './axe'
 import { AppUrl, startStack, type OutsideAnswers, type Stack } from './harness'
 
 type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
@@ -137,6 +138,32 @@ describe('everyday conveniences', () => {
     await fresh.getByRole('button', { name: '导入对话' }).click()
     await (await again).setFiles(path)
     await fresh.getByText('已导入 0 个对话').waitFor()
+  })
+
+  it('keeps its controls and their lines accessible', async () => {
+    const { page, context } = await stack.newPage()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(AppUrl).origin })
+    await page.goto(AppUrl)
+    const check = async (screen: string) => {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+      expect.soft(await seriousViolations(page, ['heading-order', 'aria-allowed-role']), screen).toEqual([])
+      expect.soft(await unnamedIconControls(page), screen).toEqual([])
+    }
+    await send(page, '你好')
+    await messages(page).getByRole('button', { name: '复制' }).click()
+    await messages(page).getByRole('status').filter({ hasText: '已复制' }).waitFor()
+    await check('copied')
+    await openDrawer(page)
+    await drawerOf(page).getByRole('searchbox', { name: '搜索对话' }).fill('没有的词')
+    await drawerOf(page).getByText('没有找到相关对话').waitFor()
+    await check('search without result')
+    await drawerOf(page).getByRole('button', { name: '关闭' }).click()
+    await openProfile(page)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '导入对话' }).click()
+    await (await chooser).setFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"a":1}') })
+    await page.getByText('不是对话备份文件，未做任何更改').waitFor()
+    await check('import refused')
   })
 
   it('copies through the Clipboard plugin and offers the backup through the share sheet inside the shell', async () => {
