@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConversationsKey, currentConversation, loadStore } from '../../conversations/store'
+import { ConversationsKey, currentConversation, loadStore, storeSettled } from '../../conversations/store'
 import { installClipboard } from '../../platform/clipboard'
 import { memoryClipboard } from '../../platform/clipboard.fake'
 import { installKeyValueStore } from '../../platform/storage'
@@ -25,6 +25,7 @@ beforeEach(async () => {
   ]
   installKeyValueStore(memoryStore({ [ConversationsKey]: JSON.stringify(stored), agent_active_v1: '{"wsId":"default","convId":"c1"}' }))
   await loadStore()
+  await storeSettled()
 })
 
 afterEach(() => vi.useRealTimers())
@@ -33,7 +34,8 @@ const copyButton = (wrapper: ReturnType<typeof mount>) => wrapper.find('button[a
 
 describe('copying an answer', () => {
   it('copies a restored answer as stored, reads 已复制, then goes quiet', async () => {
-    vi.useFakeTimers()
+    // the notice's timer only: the store's writes keep their own clock
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const wrapper = mount(MessageList)
     expect(copyButton(wrapper).attributes('title')).toBe('复制')
     await copyButton(wrapper).trigger('click')
