@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatTurn } from '../../chat/turn-state'
 import { conversations, loadStore } from '../../conversations/store'
 import { installBackupWorker } from '../../platform/backup-worker'
+import { installFilePicker } from '../../platform/file-picker'
+import { chosenFiles } from '../../platform/file-picker.fake'
 import { installFileSaver } from '../../platform/file-saver'
 import { memoryFileSaver } from '../../platform/file-saver.fake'
 import { installKeyValueStore } from '../../platform/storage'
@@ -23,10 +25,10 @@ beforeEach(async () => {
 const rowNamed = (w: ReturnType<typeof mount>, text: string) => w.findAll('.row').find((r) => r.find('.text').text() === text)!
 
 async function pick(w: ReturnType<typeof mount>, content: string) {
-  const input = w.get('input[type="file"]')
-  expect(input.attributes('accept')).toBe('.json,application/json')
-  Object.defineProperty(input.element, 'files', { value: [new File([content], 'backup.json', { type: 'application/json' })], configurable: true })
-  await input.trigger('change')
+  const picker = chosenFiles(new File([content], 'backup.json', { type: 'application/json' }))
+  installFilePicker(picker)
+  await rowNamed(w, '导入对话').trigger('click')
+  await vi.waitFor(() => expect(picker.accepts).toEqual(['.json,application/json']))
   await vi.waitFor(() => expect(rowNamed(w, '导入对话').attributes('aria-busy')).toBe('false'))
   await flushPromises()
 }
@@ -50,6 +52,16 @@ describe('the backup rows', () => {
     const line = rowNamed(w, '导入对话').find('[role="status"]')
     expect(line.text()).toBe('不是对话备份文件，未做任何更改')
     expect(line.classes()).toContain('failed')
+  })
+
+  it('does nothing when the chooser is closed without a file', async () => {
+    const w = mount(MyMenuCard)
+    const picker = chosenFiles(null)
+    installFilePicker(picker)
+    await rowNamed(w, '导入对话').trigger('click')
+    await flushPromises()
+    expect(picker.accepts).toHaveLength(1)
+    expect(rowNamed(w, '导入对话').find('.chevron').exists()).toBe(true)
   })
 
   it('waits for a running turn before importing', async () => {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { chatTurn } from '../../chat/turn-state'
 import { exportBackup, importBackup, type TransferResult } from '../../conversations/backup-transfer'
+import { pickFile } from '../../platform/file-picker'
 
 export const BackupTexts = {
   exportRow: '导出对话',
@@ -38,13 +39,16 @@ export function createBackupRows() {
   return {
     state,
     exportAll: () => run(state.export, () => exportBackup()),
-    /** Import of a picked file; refused at once while a turn runs. */
-    importFile(file: Blob): Promise<void> {
+    /** Import of a file the user chooses; refused at once while a turn runs. */
+    async importChosen(): Promise<void> {
+      if (state.import.busy) return
+      const file = await pickFile(BackupAccept)
+      if (!file) return
       if (chatTurn.busy) {
         state.import.result = { ok: false, text: BackupTexts.waitForTurn }
-        return Promise.resolve()
+        return
       }
-      return run(state.import, () => importBackup(file))
+      await run(state.import, () => importBackup(file))
     },
   }
 }
