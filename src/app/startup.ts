@@ -21,7 +21,7 @@ export function onRootCreated(): void {
 
 /** Once the root screen is mounted and drawn; every step ends quietly. */
 export async function onRootMounted(): Promise<void> {
-  loadStore()
+  await loadStore()
   loadUsage()
   rootLocation.shownLocation = await locate().catch(() => null)
   if (!inNativeShell() || apiBase().startsWith('http://localhost')) return

@@ -1,0 +1,77 @@
+// the IndexedDB classes (IDBRequest, IDBKeyRange, …) that the promise wrapper looks for as globals
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { wrap, type IDBPDatabase } from 'idb'
+import { DatabaseName, indexedDbHistory, type ConversationDatabase, type ConversationRecord, type SummaryRecord, type WriteBatch } from './database'
+
+export interface FakeHistory {
+  factory: IDBFactory
+  /** The opener to install: the real database code over an in-memory IndexedDB. */
+  open(): Promise<ConversationDatabase | null>
+  /** Every batch handed to a commit, written or not. */
+  commits: WriteBatch[]
+  /** While set, commits reject with a DOMException of this name and write nothing. */
+  failWith: string
+  /** While set, commits wait for it before writing. */
+  gate: Promise<void> | null
+  /** Holds commits until the returned function is called. */
+  hold(): () => void
+  /** The database's contents, conversations in list order. */
+  contents(): Promise<{ workspaces: unknown; active: unknown; conversations: ConversationRecord[]; summaries: SummaryRecord[] }>
+}
+
+export function fakeHistory(factory = new IDBFactory()): FakeHistory {
+  const fake: FakeHistory = {
+    factory,
+    commits: [],
+    failWith: '',
+    gate: null,
+    hold() {
+      let release!: () => void
+      fake.gate = new Promise((r) => (release = r))
+      return () => {
+        fake.gate = null
+        release()
+      }
+    },
+    async open() {
+      const db = await indexedDbHistory(factory as unknown as globalThis.IDBFactory, 200)
+      if (!db) return null
+      return {
+        ...db,
+        async commit(batch) {
+          fake.commits.push(batch)
+          if (fake.gate) await fake.gate
+          if (fake.failWith) throw new DOMException('refused', fake.failWith)
+          return db.commit(batch)
+        },
+      }
+    },
+    async contents() {
+      // opening a database that does not exist would create it without its stores
+      const known = await factory.databases()
+      if (!known.some((d) => d.name === DatabaseName)) return { workspaces: undefined, active: undefined, conversations: [], summaries: [] }
+      const db = (await wrap(factory.open(DatabaseName) as unknown as globalThis.IDBOpenDBRequest)) as unknown as IDBPDatabase
+      try {
+        if (!db.objectStoreNames.contains('state')) return { workspaces: undefined, active: undefined, conversations: [], summaries: [] }
+        const summaries = ((await db.getAll('summaries')) as SummaryRecord[]).sort((a, b) => a.order - b.order)
+        const records = (await db.getAll('conversations')) as ConversationRecord[]
+        const byId = new Map(records.map((r) => [r.id, r]))
+        return {
+          workspaces: await db.get('state', 'workspaces'),
+          active: await db.get('state', 'active'),
+          conversations: summaries.map((s) => byId.get(s.id)!).filter(Boolean),
+          summaries,
+        }
+      } finally {
+        db.close()
+      }
+    },
+  }
+  return fake
+}
+
+/** An IndexedDB whose open never answers, as a blocked or stuck one does. */
+export function hangingIndexedDb(): globalThis.IDBFactory {
+  return { open: () => ({}) } as unknown as globalThis.IDBFactory
+}
