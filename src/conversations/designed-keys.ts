@@ -57,19 +57,29 @@ export function restoredConversation(stored: unknown): Conversation | null {
   return stored as unknown as Conversation
 }
 
+function parsed(text: string | null): unknown {
+  if (text === null) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 /** Reads the keys with every fallback of the key form; changes nothing stored. */
 export function readDesignedKeys(makeLegacy: (messages: unknown[]) => Conversation): KeyedStore {
-  const present = [WorkspacesKey, ConversationsKey, ActiveKey].some((k) => readKey(k) !== null)
-  const { list: workspaces, repaired: workspacesRepaired } = workspaceList(readJson(WorkspacesKey))
+  const texts = [WorkspacesKey, ConversationsKey, ActiveKey].map(readKey)
+  const present = texts.some((t) => t !== null)
+  const [storedWorkspaces, storedConversations, storedActive] = texts.map(parsed)
+  const { list: workspaces, repaired: workspacesRepaired } = workspaceList(storedWorkspaces)
   let repaired = workspacesRepaired
 
-  const storedConversations = readJson(ConversationsKey)
   const conversations = Array.isArray(storedConversations)
     ? storedConversations.map(restoredConversation).filter((c): c is Conversation => c !== null)
     : []
   if (!Array.isArray(storedConversations) || conversations.length !== storedConversations.length) repaired = true
 
-  const stored = storedSelection(readJson(ActiveKey))
+  const stored = storedSelection(storedActive)
   const active: ActiveSelection = stored ?? { wsId: DefaultWorkspaceId, convId: null }
   if (!stored || stored.convId === null) repaired = true
   if (!workspaces.some((w) => w.id === active.wsId)) {

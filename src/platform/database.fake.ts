@@ -75,3 +75,8 @@ export function fakeHistory(factory = new IDBFactory()): FakeHistory {
 export function hangingIndexedDb(): globalThis.IDBFactory {
   return { open: () => ({}) } as unknown as globalThis.IDBFactory
 }
+
+/** The conversations stored in the page's IndexedDB (the one unit tests get fresh), in list order. */
+export async function storedConversations(): Promise<ConversationRecord[]> {
+  return (await fakeHistory(globalThis.indexedDB as unknown as IDBFactory).contents()).conversations
+}

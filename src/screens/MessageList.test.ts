@@ -33,11 +33,11 @@ const finished = (fields: Partial<ChatMessage>): ChatMessage => ({
 
 const searchCall = { tool: 'web_search', args: { query: 'AI' }, status: 'done' as const, result: { results: [] } }
 
-beforeEach(() => {
+beforeEach(async () => {
   installKeyValueStore(memoryStore())
   frames = manualFrames()
   installFrameClock(frames)
-  loadStore()
+  await loadStore()
   chatTurn.chatError = ''
 })
 
