@@ -10,8 +10,8 @@ export interface FakeHistory {
   open(): Promise<ConversationDatabase | null>
   /** Every batch handed to a commit, written or not. */
   commits: WriteBatch[]
-  /** While set, commits reject with a DOMException of this name and write nothing. */
-  failWith: string
+  /** The name of the DOMException a commit of this batch rejects with, writing nothing; '' lets it through. */
+  refuse: (batch: WriteBatch) => string
   /** While set, commits wait for it before writing. */
   gate: Promise<void> | null
   /** Holds commits until the returned function is called. */
@@ -24,7 +24,7 @@ export function fakeHistory(factory = new IDBFactory()): FakeHistory {
   const fake: FakeHistory = {
     factory,
     commits: [],
-    failWith: '',
+    refuse: () => '',
     gate: null,
     hold() {
       let release!: () => void
@@ -42,7 +42,8 @@ export function fakeHistory(factory = new IDBFactory()): FakeHistory {
         async commit(batch) {
           fake.commits.push(batch)
           if (fake.gate) await fake.gate
-          if (fake.failWith) throw new DOMException('refused', fake.failWith)
+          const refusal = fake.refuse(batch)
+          if (refusal) throw new DOMException('refused', refusal)
           return db.commit(batch)
         },
       }
