@@ -49,6 +49,8 @@ export interface KeyedStore {
   legacyRead: boolean
   /** Any of the three current keys is stored. */
   present: boolean
+  /** The texts read, so that only keys still holding them are removed once they were carried over. */
+  texts: (string | null)[]
 }
 
 export function restoredConversation(stored: unknown): Conversation | null {
@@ -92,13 +94,16 @@ export function readDesignedKeys(makeLegacy: (messages: unknown[]) => Conversati
     const legacy = readJson(LegacyChatKey)
     if (Array.isArray(legacy) && legacy.length > 0) conversations.splice(0, conversations.length, makeLegacy(legacy.filter(isObject)))
   }
-  return { workspaces, conversations, active, activeStored: stored !== null, repaired, legacyRead, present }
+  return { workspaces, conversations, active, activeStored: stored !== null, repaired, legacyRead, present, texts }
 }
 
-/** Removes the keys a finished migration has carried over. */
-export function removeDesignedKeys(legacyRead: boolean): void {
-  for (const key of [WorkspacesKey, ConversationsKey, ActiveKey]) if (readKey(key) !== null) removeKey(key)
-  if (legacyRead) removeKey(LegacyChatKey)
+/** Removes the keys a finished migration has carried over; a key written again since is left for the next start. */
+export function removeDesignedKeys(keyed: KeyedStore): void {
+  ;[WorkspacesKey, ConversationsKey, ActiveKey].forEach((key, i) => {
+    const text = readKey(key)
+    if (text !== null && text === keyed.texts[i]) removeKey(key)
+  })
+  if (keyed.legacyRead) removeKey(LegacyChatKey)
 }
 
 export type KeyWrite = 'saved' | 'withoutPictures' | 'failed'

@@ -80,6 +80,11 @@ describe('migration from the keys', () => {
       { agent_workspaces_v1: '{"id":"x"}', agent_conversations_v1: [conv('a', { wsId: 'default' })], agent_active_v1: { wsId: 'gone', convId: 'a' } },
       { titles: ['a'], workspaces: ['default'], active: { wsId: 'default', convId: 'a' }, left: [] },
     ],
+    [
+      'conversations without a usable id, or under one taken before',
+      { agent_conversations_v1: [conv('a'), { ...conv('a'), title: 'a2' }, { ...conv('x'), id: null, title: '无号' }] },
+      { titles: ['a', 'a2', '无号'], workspaces: ['default'], left: [] },
+    ],
     ['nothing stored', {}, { titles: ['新对话'], workspaces: ['default'], left: [] }],
   ])('%s: moves into the database, then the keys go', async (_name, keys, expected) => {
     const d = device(keys)
@@ -118,6 +123,19 @@ describe('migration from the keys', () => {
     expect(await storedTitles(d)).toEqual(['a'])
     expect(store.currentConversation.value!.messages).toHaveLength(1)
     expect(d.kv.data.size).toBe(0)
+  })
+
+  it('a key written again while the migration ran is left for the next start', async () => {
+    const d = device({ agent_conversations_v1: [conv('a')] })
+    const release = d.history.hold()
+    const starting = d.start()
+    await vi.waitFor(() => expect(d.history.commits).toHaveLength(1))
+    d.kv.data.set('agent_conversations_v1', JSON.stringify([conv('b')]))
+    release()
+    await starting
+    expect(d.kv.data.has('agent_conversations_v1')).toBe(true)
+    await d.start()
+    expect(await storedTitles(d)).toEqual(['a', 'b'])
   })
 
   it('keys written again by an older version are merged by id, the later updatedAt winning', async () => {
@@ -273,9 +291,9 @@ describe('start-up reads summaries and the current conversation', () => {
 
   it('an import merges conversations by id', async () => {
     const { d, store } = await restarted()
-    expect(store.mergeStoredConversations([conv('a', { title: '旧的', updatedAt: 0 }), conv('z', { messages: said('导入') }), 'x'])).toBe(1)
+    expect(store.mergeStoredConversations([conv('a', { title: '旧的', updatedAt: 0 }), conv('z', { messages: said('导入') }), 'x', { ...conv('y'), id: 5 }])).toBe(2)
     await store.storeSettled()
-    expect(await storedTitles(d)).toEqual(['a', 'b', 'z'])
+    expect(await storedTitles(d)).toEqual(['a', 'b', 'z', 'y'])
     expect(await store.readStoredMessages('z')).toEqual(said('导入'))
   })
 })

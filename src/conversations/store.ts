@@ -375,7 +375,7 @@ function adoptDatabase(read: StartRead): boolean {
 
 function takeOverKeys(keyed: KeyedStore): void {
   afterCommit(() => {
-    removeDesignedKeys(keyed.legacyRead)
+    removeDesignedKeys(keyed)
     // the migrated history need not stay in memory: other conversations are read again when opened
     for (const c of state.conversations) {
       if (c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
@@ -383,6 +383,15 @@ function takeOverKeys(keyed: KeyedStore): void {
       c.messages = []
     }
   })
+}
+
+// records are keyed by id: one stored without a usable id, or under an id taken before it, gets a new one
+function giveStorableIds(list: Conversation[]): void {
+  const seen = new Set<string>()
+  for (const c of list) {
+    if (typeof c.id !== 'string' || c.id === '' || seen.has(c.id)) c.id = newId()
+    seen.add(c.id)
+  }
 }
 
 /**
@@ -400,7 +409,8 @@ export function mergeStoredConversations(stored: unknown[], storedWorkspaces: un
   let taken = 0
   for (const record of stored) {
     const incoming = restoredConversation(record)
-    if (!incoming || typeof incoming.id !== 'string') continue
+    if (!incoming) continue
+    if (typeof incoming.id !== 'string' || incoming.id === '') incoming.id = newId()
     const at = state.conversations.findIndex((c) => c.id === incoming.id)
     const held = state.conversations[at]
     if (held && !(Number(incoming.updatedAt) > Number(held.updatedAt))) continue
@@ -428,6 +438,7 @@ async function loadFromDatabase(db: ConversationDatabase, read: StartRead): Prom
   const keyed = readDesignedKeys(legacyConversation)
   if (read.workspaces === undefined) {
     // the first start with this database: the keys (or the defaults) become its first contents
+    giveStorableIds(keyed.conversations)
     adoptKeyed(keyed)
     markWorkspaces()
     markActive()
