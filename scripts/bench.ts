@@ -14,7 +14,7 @@ import vue from '@vitejs/plugin-vue'
 import { findChromium, PhoneViewport } from '../e2e/harness'
 import { startServer } from '../server/start'
 import { benchStoreTexts, LastMarker } from '../bench/fixtures'
-import { buildHistoryPage, historyFigures } from '../bench/history/figures'
+import { buildHistoryPage, historyFigures, type Row } from '../bench/history/figures'
 
 const Root = resolve(import.meta.dirname, '..')
 const Runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
@@ -470,14 +470,6 @@ async function startupRun(browser: Browser, seed: Record<string, string>, profil
 
 // ---- report ----
 
-interface Row {
-  figure: string
-  value: string
-  baseline: string
-  ratio: string
-  target: string
-  met: boolean
-}
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
 const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`
