@@ -1,6 +1,7 @@
 // The conversation store as key-value texts: the form every earlier version wrote, read once for
 // the migration and kept as the whole store for a run without IndexedDB.
 import { toRaw } from 'vue'
+import { isObject } from '../backend/reply'
 import { readJson, readKey, removeKey, writeKey } from '../platform/storage'
 import { storedMessageCopy } from './stored-form'
 import type { ActiveSelection, Conversation, Workspace } from './types'
@@ -11,9 +12,6 @@ export const ActiveKey = 'agent_active_v1'
 export const LegacyChatKey = 'agent_chat_v1'
 
 export const DefaultWorkspaceId = 'default'
-
-export const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export function defaultWorkspace(): Workspace {
   return { id: DefaultWorkspaceId, name: '默认工作区', pinned: false, createdAt: Date.now() }

@@ -48,8 +48,15 @@ const written = (batch: WriteBatch) => ({
   deletes: batch.deletes,
 })
 
+interface Migrated {
+  titles: string[]
+  workspaces: string[]
+  active?: unknown
+  left: string[]
+}
+
 describe('migration from the keys', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, Migrated]>([
     [
       'the three keys',
       {

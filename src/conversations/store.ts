@@ -3,11 +3,12 @@
 // transaction holding exactly what changed. Without IndexedDB the store lives in the key-value
 // store for the run, written in full after every change.
 import { computed, reactive, toRaw } from 'vue'
+import { isObject } from '../backend/reply'
 import { openHistoryDatabase, requestPersistentStorage, type ConversationDatabase, type ConversationRecord, type StartRead, type SummaryRecord } from '../platform/database'
 import { onPageHidden } from '../platform/lifecycle'
 import { removeKey } from '../platform/storage'
 import {
-  DefaultWorkspaceId, LegacyChatKey, isObject, readDesignedKeys, removeDesignedKeys, restoredConversation, storedSelection,
+  DefaultWorkspaceId, LegacyChatKey, readDesignedKeys, removeDesignedKeys, restoredConversation, storedSelection,
   workspaceList, writeDesignedKeys, type KeyedStore,
 } from './designed-keys'
 import { fromStoredMessage, hasPicture, storedMessageCopy, toStoredMessage } from './stored-form'
