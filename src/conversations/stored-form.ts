@@ -67,14 +67,23 @@ export function fromStoredMessage(stored: StoredMessage): ChatMessage {
   if (!Array.isArray(message.tools)) delete message.tools
   if (!Array.isArray(message.atts)) delete message.atts
   // restored messages never change again: keeping them out of the reactive system keeps big stores cheap
+  restored.add(message)
   return markRaw(message)
 }
 
+/** Messages read from storage; they never change, so their stored form is made once per run. */
+const restored = new WeakSet<object>()
+const storedForms = new WeakMap<object, StoredMessage>()
+
 /** A message's stored form; with `dropImages` its pictures are replaced by the placeholder of a picture left out. */
 export function storedMessageCopy(message: ChatMessage, dropImages: boolean): StoredMessage {
-  const stored = toStoredMessage(message)
+  let stored = storedForms.get(message)
+  if (!stored) {
+    stored = toStoredMessage(message)
+    if (restored.has(message)) storedForms.set(message, stored)
+  }
   if (dropImages && stored.atts)
-    stored.atts = stored.atts.map((a) => (a.kind === 'image' ? { kind: 'image', name: DroppedImageName } : a))
+    return { ...stored, atts: stored.atts.map((a) => (a.kind === 'image' ? { kind: 'image', name: DroppedImageName } : a)) }
   return stored
 }
 
