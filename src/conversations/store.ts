@@ -467,6 +467,20 @@ async function loadFromDatabase(db: ConversationDatabase, read: StartRead): Prom
 }
 
 let hideHooked = false
+let prefetched: Promise<{ db: ConversationDatabase; read: StartRead } | null> | null = null
+
+async function openAndRead(): Promise<{ db: ConversationDatabase; read: StartRead } | null> {
+  const db = await openHistoryDatabase()
+  const read = db ? await db.readStart().catch(() => null) : null
+  if (db && read) return { db, read }
+  db?.close()
+  return null
+}
+
+/** Starts reading the database while the screens are still being built; `loadStore` takes what it read. */
+export function prefetchStore(): void {
+  prefetched ??= openAndRead()
+}
 
 /** Reads the store at start; falls back to the key-value store for the run when IndexedDB cannot be used. */
 export async function loadStore(): Promise<void> {
@@ -474,15 +488,13 @@ export async function loadStore(): Promise<void> {
   resetState()
   attachDatabase(null, buildBatch)
   database = null
-  const db = await openHistoryDatabase()
-  let read: StartRead | null = null
-  if (db) read = await db.readStart().catch(() => null)
-  if (!db || !read) {
-    db?.close()
+  const opened = await (prefetched ?? openAndRead())
+  prefetched = null
+  if (!opened) {
     loadFromKeys()
     return
   }
-  await loadFromDatabase(db, read)
+  await loadFromDatabase(opened.db, opened.read)
   requestPersistentStorage()
   if (!hideHooked) {
     hideHooked = true
