@@ -14,7 +14,7 @@ import vue from '@vitejs/plugin-vue'
 import { findChromium, PhoneViewport } from '../e2e/harness'
 import { startServer } from '../server/start'
 import { benchStoreTexts, LastMarker } from '../bench/fixtures'
-import { buildHistoryPage, historyFigures, type Row } from '../bench/history/figures'
+import { buildHistoryPage, historyFigures, keysIntoHistory, type Row } from '../bench/history/figures'
 
 const Root = resolve(import.meta.dirname, '..')
 const Runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
@@ -324,6 +324,9 @@ async function seedStorage(page: Page, origin: string, seed: Record<string, stri
   if (stored !== expected) throw new Error(`seeded ${stored} of ${expected} characters`)
 }
 
+/** Set once built: carries the seeded keys into the app's history database before a measured load. */
+let carryKeys: ((page: Page) => Promise<void>) | null = null
+
 async function openPage(
   browser: Browser,
   url: string,
@@ -337,6 +340,7 @@ async function openPage(
   const page = await context.newPage()
   await seedStorage(page, new URL(url).origin, seed)
   if (prepare) await prepare(page)
+  else if (seed && new URL(url).host === AppHost) await carryKeys?.(page)
   const stop = ProfileDir && profile ? await startProfile(page) : null
   const drawn = config.waitFor ? drawnSignal(page) : Promise.resolve(0)
   drawn.catch(() => undefined)
@@ -500,6 +504,7 @@ async function main() {
     // gc(): the store rounds and the stream turn start their measured steps from a collected heap
     args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--js-flags=--expose-gc', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   })
+  carryKeys = keysIntoHistory(dir)
   const history = () =>
     historyFigures(
       {

@@ -11,6 +11,7 @@ interface HistoryWindow {
   benchHistory: {
     seed(): Promise<{ chars: number; currentBytes: number; messages: number }>
     turnEnd(): Promise<{ save: number; put: number; messages: number }>
+    carryKeys(): Promise<void>
     pictures(): Promise<{ stringWrite: number; stringRead: number; blobWrite: number; blobRead: number; stringTotal: number; blobTotal: number }>
   }
   __bench: { longTasks: { start: number; duration: number }[] }
@@ -37,7 +38,7 @@ export interface BenchTools {
   revealPrompt: string
   /** The 4.3 M-character keys of the single-key store, for the first start after an update. */
   keys: Record<string, string>
-  /** Opens a measured page; `prepare` runs on a blank page of its origin first. */
+  /** Opens a measured page; `prepare` runs on a blank page of its origin first (without it, keys are carried into the database). */
   open(url: string, keys: Record<string, string> | null, waitFor: { selector: string; text?: string }, prepare?: (page: Page) => Promise<void>): Promise<Opened>
   /** Opens a blank page of the app's origin. */
   blank(prepare: (page: Page) => Promise<void>): Promise<BrowserContext>
@@ -60,6 +61,22 @@ export async function buildHistoryPage(outDir: string, minify: boolean): Promise
       lib: { entry: resolve(import.meta.dirname, 'page.ts'), formats: ['iife'], name: 'benchHistoryBundle', fileName: () => BundleName },
     },
   })
+}
+
+const readBundle = (dir: string) => readFileSync(join(dir, 'history', BundleName), 'utf8')
+
+/**
+ * The seed step of the app's other figures: the keys written into the blank page are carried into
+ * the history database by the app's own migration, so the measured load is a start like every one
+ * after the first.
+ */
+export function keysIntoHistory(dir: string): (page: Page) => Promise<void> {
+  const bundle = readBundle(dir)
+  return async (page) => {
+    await page.addScriptTag({ content: bundle })
+    await page.evaluate(() => window.benchHistory.carryKeys())
+    if (await page.evaluate(() => localStorage.getItem('agent_conversations_v1') !== null)) throw new Error('the keys were not carried over')
+  }
 }
 
 const median = (xs: number[]) => {
@@ -89,7 +106,7 @@ async function turnTasks(tools: BenchTools, page: Page): Promise<number[]> {
 }
 
 export async function historyFigures(tools: BenchTools, dir: string): Promise<{ rows: Row[]; lines: string[] }> {
-  const bundle = readFileSync(join(dir, 'history', BundleName), 'utf8')
+  const bundle = readBundle(dir)
   const inject = (page: Page) => page.addScriptTag({ content: bundle }).then(() => undefined)
   const drawnConversation = { selector: tools.lastMessage, text: LastMarker }
   const runs: { empty: number; emptyHeap: number; full: number; fullHeap: number; currentBytes: number; tasks: number[]; migrated: number; committed: number; save: number; put: number }[] = []
@@ -111,7 +128,8 @@ export async function historyFigures(tools: BenchTools, dir: string): Promise<{ 
     const tasks = await turnTasks(tools, full.page)
     await full.context.close()
 
-    const migration = await tools.open(tools.appUrl, tools.keys, drawnConversation)
+    // the keys stay for the measured load, which migrates them
+    const migration = await tools.open(tools.appUrl, tools.keys, drawnConversation, async () => undefined)
     const migratedMs = await migration.drawn
     await migration.page.waitForFunction(() => localStorage.getItem('agent_conversations_v1') === null, null, { timeout: 60_000, polling: 10 })
     const committedMs = await migration.page.evaluate(() => performance.now())

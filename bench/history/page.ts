@@ -134,4 +134,10 @@ async function pictures(): Promise<{ stringWrite: number; stringRead: number; bl
   }
 }
 
-Object.assign(window, { benchHistory: { seed, turnEnd, pictures } })
+/** Carries the keys written into this page into the database, through the app's own migration. */
+async function carryKeys(): Promise<void> {
+  await loadStore()
+  await storeSettled()
+}
+
+Object.assign(window, { benchHistory: { seed, turnEnd, pictures, carryKeys } })
