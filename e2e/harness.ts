@@ -93,11 +93,16 @@ export function storedConversations(page: Page): Promise<StoredRecord[]> {
       request.onerror = () => reject(request.error)
     })
     try {
-      return await new Promise<StoredRecord[]>((resolve, reject) => {
+      const records = await new Promise<StoredRecord[]>((resolve, reject) => {
         const request = db.transaction('conversations').objectStore('conversations').getAll()
         request.onsuccess = () => resolve(request.result as StoredRecord[])
         request.onerror = () => reject(request.error)
       })
+      // pictures are kept in Blobs holding their data address
+      for (const record of records)
+        for (const m of record.messages)
+          for (const a of m.atts ?? []) if ((a.dataUrl as unknown) instanceof Blob) a.dataUrl = await (a.dataUrl as unknown as Blob).text()
+      return records
     } finally {
       db.close()
     }

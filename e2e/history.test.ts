@@ -99,6 +99,20 @@ describe('the history in IndexedDB', () => {
     const shown = messages(page).locator('img[src^="data:image/jpeg"]')
     expect(await shown.count()).toBe(12)
     await expect.poll(async () => (await storedHistory(page)).chars).toBeGreaterThan(12 * 550_000)
+    // each photo is kept once, in a Blob, however many messages carry it
+    const blobs = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = indexedDB.open('agent_history')
+        request.onsuccess = () => resolve(request.result)
+      })
+      const records = await new Promise<{ messages: { atts?: { dataUrl?: unknown }[] }[] }[]>((resolve) => {
+        const request = db.transaction('conversations').objectStore('conversations').getAll()
+        request.onsuccess = () => resolve(request.result)
+      })
+      db.close()
+      return records.flatMap((r) => r.messages.flatMap((m) => (m.atts ?? []).map((a) => a.dataUrl instanceof Blob)))
+    })
+    expect(blobs).toEqual(Array(12).fill(true))
 
     await page.reload()
     await messages(page).getByText('第四张', { exact: true }).waitFor()

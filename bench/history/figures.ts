@@ -12,7 +12,7 @@ interface HistoryWindow {
     seed(): Promise<{ chars: number; currentBytes: number; messages: number }>
     turnEnd(): Promise<{ save: number; put: number; messages: number }>
     carryKeys(): Promise<void>
-    pictures(): Promise<{ stringWrite: number; stringRead: number; blobWrite: number; blobRead: number; stringTotal: number; blobTotal: number }>
+    pictures(): Promise<Record<'strings' | 'blobs', { write: number; rewrite: number; read: number }>>
   }
   __bench: { longTasks: { start: number; duration: number }[] }
 }
@@ -144,7 +144,7 @@ export async function historyFigures(tools: BenchTools, dir: string): Promise<{ 
     runs.push({ empty: emptyMs, emptyHeap, full: fullMs, fullHeap, currentBytes: seeded.currentBytes, tasks, migrated: migratedMs, committed: committedMs, save: turn.save, put: turn.put })
     console.log(`history run ${i + 1}/${tools.runs} done`)
   }
-  let pictures = { stringWrite: 0, stringRead: 0, blobWrite: 0, blobRead: 0, stringTotal: 0, blobTotal: 0 }
+  let pictures = { strings: { write: 0, rewrite: 0, read: 0 }, blobs: { write: 0, rewrite: 0, read: 0 } }
   const blank = await tools.blank(async (page) => {
     await inject(page)
     pictures = await page.evaluate(() => window.benchHistory.pictures())
@@ -168,7 +168,8 @@ export async function historyFigures(tools: BenchTools, dir: string): Promise<{ 
     `history: ${seeded.messages} messages, ${(seeded.chars / 1e6).toFixed(1)} M characters stored; the current conversation ${mb(seeded.currentBytes)}`,
     `per run, ms: save at the end of a turn ${each((r) => r.save)} (bare put ${each((r) => r.put)}); start-up ${each((r) => r.full)} (empty ${each((r) => r.empty)}); migration drawn ${each((r) => r.migrated)}, committed ${each((r) => r.committed)}`,
     `long tasks of the turn with the history (per run, ms): ${runs.map((r) => `[${r.tasks.map((t) => t.toFixed(0)).join(', ')}]`).join(' ')}`,
-    `pictures, 100 × 300,000 characters in one transaction: data-address strings write ${ms(pictures.stringWrite)} of main thread, read ${ms(pictures.stringRead)}, all ${ms(pictures.stringTotal)}; Blobs write ${ms(pictures.blobWrite)} (with decoding), read back to data addresses ${ms(pictures.blobRead)}, all ${ms(pictures.blobTotal)}`,
+    ...(['strings', 'blobs'] as const).map((k) =>
+      `pictures, 100 × 300,000 characters in one transaction, as ${k === 'strings' ? 'data-address strings' : 'Blobs holding the data address'}: first write ${ms(pictures[k].write)} of main thread, written again ${ms(pictures[k].rewrite)}, read back ${ms(pictures[k].read)}`),
   ]
   return { rows, lines }
 }

@@ -76,8 +76,17 @@ async function turnEnd(): Promise<{ save: number; put: number; messages: number 
   return { save, put, messages: current.messages.length }
 }
 
-/** 100 pictures written in one transaction and read back: as data-address strings, and as Blobs turned back into data addresses. */
-async function pictures(): Promise<{ stringWrite: number; stringRead: number; blobWrite: number; blobRead: number; stringTotal: number; blobTotal: number }> {
+interface PictureTimes {
+  /** Main-thread time of the first write, making the stored values included. */
+  write: number
+  /** Main-thread time of writing the same pictures again, as every later save of their conversation does. */
+  rewrite: number
+  /** Reading them back as data addresses, from the request to the last one. */
+  read: number
+}
+
+/** 100 pictures in one transaction: as data-address strings, and as Blobs holding that text (what the app keeps). */
+async function pictures(): Promise<{ strings: PictureTimes; blobs: PictureTimes }> {
   const fixture = makeBenchStore({ count: PictureCount, chars: PictureChars, inCurrent: 0 })
   const addresses: string[] = []
   for (const c of fixture.conversations as { messages: { atts?: { dataUrl: string }[] }[] }[])
@@ -88,50 +97,34 @@ async function pictures(): Promise<{ stringWrite: number; stringRead: number; bl
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error)
   })
-  const timed = async (write: (store: IDBObjectStore) => void, read: (values: unknown[]) => Promise<unknown>) => {
+  const put = async (values: unknown[]) => {
     gc()
-    const total0 = performance.now()
+    const start = performance.now()
     const tx = db.transaction('p', 'readwrite')
-    const w0 = performance.now()
-    write(tx.objectStore('p'))
-    const writeMs = performance.now() - w0
+    values.forEach((v, i) => tx.objectStore('p').put(v, i))
+    const ms = performance.now() - start
     await done(tx)
-    const r0 = performance.now()
+    return ms
+  }
+  const read = async (unpack: (value: unknown) => Promise<string> | string) => {
+    const start = performance.now()
     const values = await new Promise<unknown[]>((resolve) => {
       const request = db.transaction('p').objectStore('p').getAll()
       request.onsuccess = () => resolve(request.result)
     })
-    await read(values)
-    const readMs = performance.now() - r0
-    return { writeMs, readMs, total: performance.now() - total0 }
+    const texts = await Promise.all(values.map(unpack))
+    if (texts.length !== addresses.length) throw new Error('pictures lost')
+    return performance.now() - start
   }
-  const asStrings = await timed(
-    (store) => addresses.forEach((a, i) => store.put(a, i)),
-    async (values) => values.length,
-  )
-  const asBlobs = await timed(
-    (store) =>
-      addresses.forEach((a, i) => {
-        const bytes = Uint8Array.from(atob(a.slice(a.indexOf(',') + 1)), (ch) => ch.charCodeAt(0))
-        store.put(new Blob([bytes], { type: 'image/jpeg' }), i)
-      }),
-    (values) =>
-      Promise.all(
-        (values as Blob[]).map(
-          (blob) =>
-            new Promise((resolve) => {
-              const reader = new FileReader()
-              reader.onload = () => resolve(reader.result)
-              reader.readAsDataURL(blob)
-            }),
-        ),
-      ),
-  )
+  const strings = { write: await put(addresses), rewrite: await put(addresses), read: await read((v) => v as string) }
+  gc()
+  const start = performance.now()
+  const blobs = addresses.map((a) => new Blob([a], { type: 'text/plain' }))
+  const made = performance.now() - start
+  const blobWrite = made + (await put(blobs))
+  const asBlobs = { write: blobWrite, rewrite: await put(blobs), read: await read((v) => (v as Blob).text()) }
   db.close()
-  return {
-    stringWrite: asStrings.writeMs, stringRead: asStrings.readMs, stringTotal: asStrings.total,
-    blobWrite: asBlobs.writeMs, blobRead: asBlobs.readMs, blobTotal: asBlobs.total,
-  }
+  return { strings, blobs: asBlobs }
 }
 
 /** Carries the keys written into this page into the database, through the app's own migration. */

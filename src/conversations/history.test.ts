@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { type ConversationDatabase, type WriteBatch } from '../platform/database'
 import { fakeHistory, hangingIndexedDb, type FakeHistory } from '../platform/database.fake'
 import { manualLifecycle, type ManualLifecycle } from '../platform/lifecycle.fake'
+import type { PicturePacking } from '../platform/pictures'
+import { countingPacking } from '../platform/pictures.fake'
 import { memoryStore, type MemoryStore } from '../platform/storage.fake'
 
 type Store = typeof import('./store')
@@ -10,6 +12,8 @@ interface Device {
   kv: MemoryStore
   history: FakeHistory
   lifecycle: ManualLifecycle
+  /** How pictures are packed in its database, when not as text. */
+  packing?: PicturePacking
   /** Starts the app on this device; `open` replaces its IndexedDB. */
   start(open?: () => Promise<ConversationDatabase | null>): Promise<Store>
 }
@@ -26,6 +30,7 @@ function device(keys: Record<string, unknown> = {}): Device {
       ;(await import('../platform/storage')).installKeyValueStore(d.kv)
       ;(await import('../platform/database')).installHistoryDatabase(open ?? d.history.open)
       ;(await import('../platform/lifecycle')).installPageLifecycle(d.lifecycle)
+      if (d.packing) (await import('../platform/pictures')).installPicturePacking(d.packing)
       const store = await import('./store')
       await store.loadStore()
       await store.storeSettled()
@@ -244,6 +249,28 @@ describe('write-behind', () => {
     expect((await d.history.contents()).conversations[0]!.messages.at(-1)).toEqual({ role: 'user', content: '看图', atts: [{ kind: 'image', dataUrl: Picture }] })
   })
 
+  it('a picture is packed once, though the tray sends it with every message, and reads back as its data address', async () => {
+    const { d, store } = await threeConversations()
+    const packing = (d.packing = countingPacking())
+    ;(await import('../platform/pictures')).installPicturePacking(packing)
+    const tray = [{ kind: 'image' as const, dataUrl: Picture }, { kind: 'image' as const, dataUrl: Picture + 'B' }]
+    for (const content of ['一', '二', '三']) {
+      store.currentConversation.value!.messages.push({ role: 'user', content, atts: tray.slice() }, { role: 'assistant', content: '好' })
+      store.touchConversation('a')
+      await store.storeSettled()
+    }
+    expect(packing.packed).toBe(2)
+    const raw = (await d.history.open())!
+    const stored = (await raw.readConversation('a'))!.messages as { atts?: { dataUrl: unknown }[] }[]
+    expect(stored.at(-2)!.atts![0]!.dataUrl).toEqual({ picture: Picture })
+    const again = await d.start()
+    expect(again.currentConversation.value!.messages.at(-2)!.atts).toEqual(tray)
+    again.toggleConversationPin('a')
+    again.touchConversation('a')
+    await again.storeSettled()
+    expect(packing.packed).toBe(2)
+  })
+
   it('a page being hidden starts its transaction at once, with a turn still receiving', async () => {
     const { d, store } = await threeConversations()
     store.currentConversation.value!.messages.push({ role: 'user', content: '问' }, { role: 'assistant', content: '答了一半', streaming: true })
@@ -296,8 +323,9 @@ describe('start-up reads summaries and the current conversation', () => {
     expect(again.conversations[0]).toMatchObject({ title: '置顶的', pinned: true })
   })
 
-  it('an import merges conversations by id', async () => {
+  it('an export reads a conversation whole, and an import merges conversations by id', async () => {
     const { d, store } = await restarted()
+    expect(await store.readStoredConversation('a')).toEqual(conv('a', { messages: said('一', '二', '三') }))
     expect(store.mergeStoredConversations([conv('a', { title: '旧的', updatedAt: 0 }), conv('z', { messages: said('导入') }), 'x', { ...conv('y'), id: 5 }])).toBe(2)
     await store.storeSettled()
     expect(await storedTitles(d)).toEqual(['a', 'b', 'z', 'y'])

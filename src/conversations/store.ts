@@ -6,12 +6,13 @@ import { computed, reactive, toRaw } from 'vue'
 import { isObject } from '../backend/reply'
 import { openHistoryDatabase, requestPersistentStorage, type ConversationDatabase, type ConversationRecord, type StartRead, type SummaryRecord } from '../platform/database'
 import { onPageHidden } from '../platform/lifecycle'
+import { packPicture, unpackPicture } from '../platform/pictures'
 import { removeKey } from '../platform/storage'
 import {
   DefaultWorkspaceId, LegacyChatKey, readDesignedKeys, removeDesignedKeys, restoredConversation, storedSelection,
   workspaceList, writeDesignedKeys, type KeyedStore,
 } from './designed-keys'
-import { fromStoredMessage, hasPicture, storedMessageCopy, toStoredMessage } from './stored-form'
+import { DroppedImageName, fromStoredMessage, hasPicture, storedMessageCopy, toStoredMessage } from './stored-form'
 import type { ActiveSelection, ChatMessage, Conversation, StoredMessage, Workspace } from './types'
 import {
   NoticePicturesLeftOut, NoticeQuota, NoticeReadFailed, afterCommit, attachDatabase, flushStore, markActive, markConversation,
@@ -77,7 +78,8 @@ export function loadConversation(id: string): Promise<void> {
   let read = loading.get(id)
   if (!read) {
     read = db.readConversation(id).then(
-      (record) => {
+      async (record) => {
+        if (Array.isArray(record?.messages)) await unpackPictures(record.messages, true)
         const conversation = findConversation(id)
         if (!conversation || !unloaded.has(id)) return
         const stored: unknown[] = Array.isArray(record?.messages) ? record.messages : []
@@ -297,15 +299,50 @@ function buildBatch(changes: Changes, dropPictures: boolean): BuiltBatch {
       batch.summaries.push({ ...members, id, messageCount: stored, order: orderOf.get(id) ?? 0 })
       continue
     }
-    const messages = (toRaw(conversation).messages ?? []).map((m) => storedMessageCopy(toRaw(m), false))
+    const live = toRaw(conversation).messages ?? []
+    let messages = live.map((m) => storedMessageCopy(toRaw(m), false))
     if (messages.some(hasPicture)) {
       built.withPictures.push(id)
-      if (dropPictures) for (let i = 0; i < messages.length; i++) messages[i] = storedMessageCopy(messages[i] as ChatMessage, true)
+      messages = dropPictures
+        ? messages.map((m) => storedMessageCopy(m as ChatMessage, true))
+        : messages.map((m, i) => packedPictures(toRaw(live[i]!), m))
     }
     batch.conversations.push({ ...members, id, messages } as ConversationRecord)
     batch.summaries.push({ ...members, id, messageCount: messages.length, order: orderOf.get(id) ?? 0 })
   }
   return built
+}
+
+function packedPictures(message: ChatMessage, stored: StoredMessage): StoredMessage {
+  const owners = message.atts
+  if (!stored.atts || !Array.isArray(owners)) return stored
+  // the stored form lists the message's attachments in their order
+  const atts = stored.atts.map((a, i) => {
+    const owner = owners[i]
+    return a.kind === 'image' && typeof a.dataUrl === 'string' && owner ? { ...a, dataUrl: packPicture(toRaw(owner), a.dataUrl) } : a
+  })
+  return { ...stored, atts }
+}
+
+/** Turns the stored pictures of messages read from the database back into data addresses; one that cannot be read shows as left out. */
+async function unpackPictures(messages: unknown[], keep: boolean): Promise<void> {
+  const waits: Promise<void>[] = []
+  for (const m of messages) {
+    const atts = isObject(m) && Array.isArray(m.atts) ? (m.atts as unknown[]) : []
+    for (const a of atts) {
+      if (!isObject(a) || a.kind !== 'image' || a.dataUrl === undefined) continue
+      waits.push(
+        unpackPicture(keep ? a : null, a.dataUrl).then((text) => {
+          if (text !== undefined) a.dataUrl = text
+          else {
+            delete a.dataUrl
+            a.name = DroppedImageName
+          }
+        }),
+      )
+    }
+  }
+  await Promise.all(waits)
 }
 
 // a page that is being hidden may be discarded without another event: the phone's history must be written now
@@ -472,7 +509,10 @@ let prefetched: Promise<{ db: ConversationDatabase; read: StartRead } | null> | 
 async function openAndRead(): Promise<{ db: ConversationDatabase; read: StartRead } | null> {
   const db = await openHistoryDatabase()
   const read = db ? await db.readStart().catch(() => null) : null
-  if (db && read) return { db, read }
+  if (db && read) {
+    if (Array.isArray(read.current?.messages)) await unpackPictures(read.current.messages, true)
+    return { db, read }
+  }
   db?.close()
   return null
 }
@@ -508,8 +548,16 @@ export async function readStoredMessages(id: string): Promise<StoredMessage[]> {
   if (!conversation) return []
   if (!unloaded.has(id) || !database) return toRaw(conversation.messages).map((m) => toStoredMessage(toRaw(m)))
   const record = await database.readConversation(id)
-  return Array.isArray(record?.messages) ? (record.messages as StoredMessage[]) : []
+  if (!Array.isArray(record?.messages)) return []
+  await unpackPictures(record.messages, false)
+  return record.messages as StoredMessage[]
+}
+
+/** A conversation in the form the keys and the database store it: every member, its messages stored. */
+export async function readStoredConversation(id: string): Promise<ConversationRecord | undefined> {
+  const conversation = findConversation(id)
+  if (!conversation) return undefined
+  return { ...membersOf(conversation), id, messages: await readStoredMessages(id) }
 }
 
 export type { ConversationRecord, SummaryRecord }
-export { NoticeQuota }

@@ -3,6 +3,7 @@
 // Saves that arrive while a transaction runs are coalesced into the next one.
 import { reactive } from 'vue'
 import type { ConversationDatabase, WriteBatch } from '../platform/database'
+import { writePicturesAsText } from '../platform/pictures'
 
 export interface Changes {
   conversations: Set<string>
@@ -98,6 +99,7 @@ async function write(db: ConversationDatabase, taken: Changes): Promise<void> {
     for (const step of taken.afterCommit) step()
     return
   } catch (error) {
+    if (errorName(error) === 'DataCloneError' && writePicturesAsText()) return write(db, taken)
     if (errorName(error) !== 'QuotaExceededError' || full.withPictures.length === 0) {
       storageNotice.text = errorName(error) === 'QuotaExceededError' ? NoticeQuota : NoticeWriteFailed
       giveBack(taken)

@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { wrap, type IDBPDatabase } from 'idb'
+import { unpackPicture } from './pictures'
 import { DatabaseName, indexedDbHistory, type ConversationDatabase, type ConversationRecord, type SummaryRecord, type WriteBatch } from './database'
 
 export interface FakeHistory {
@@ -57,6 +58,10 @@ export function fakeHistory(factory = new IDBFactory()): FakeHistory {
         if (!db.objectStoreNames.contains('state')) return { workspaces: undefined, active: undefined, conversations: [], summaries: [] }
         const summaries = ((await db.getAll('summaries')) as SummaryRecord[]).sort((a, b) => a.order - b.order)
         const records = (await db.getAll('conversations')) as ConversationRecord[]
+        // pictures as data addresses, the form every reader of the store sees
+        for (const record of records)
+          for (const m of record.messages as { atts?: { dataUrl?: unknown }[] }[])
+            for (const a of m?.atts ?? []) if (a.dataUrl !== undefined) a.dataUrl = await unpackPicture(null, a.dataUrl)
         const byId = new Map(records.map((r) => [r.id, r]))
         return {
           workspaces: await db.get('state', 'workspaces'),
