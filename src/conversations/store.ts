@@ -388,7 +388,7 @@ function adoptDatabase(read: StartRead): boolean {
   const { list, repaired } = workspaceList(read.workspaces)
   state.workspaces.splice(0, state.workspaces.length, ...list)
   const summaries = read.summaries.filter((s) => isObject(s) && typeof s.id === 'string').sort((a, b) => (a.order ?? 0) - (b.order ?? 0))
-  const list2: Conversation[] = []
+  const restored: Conversation[] = []
   for (const summary of summaries) {
     const { messageCount: count, order, ...members } = summary
     const conversation = { ...members, messages: [] } as unknown as Conversation
@@ -398,9 +398,9 @@ function adoptDatabase(read: StartRead): boolean {
     } else unloaded.set(summary.id, typeof count === 'number' ? count : 0)
     orderOf.set(summary.id, typeof order === 'number' ? order : nextOrder)
     nextOrder = Math.max(nextOrder, (orderOf.get(summary.id) ?? 0) + 1)
-    list2.push(conversation)
+    restored.push(conversation)
   }
-  state.conversations.splice(0, state.conversations.length, ...list2)
+  state.conversations.splice(0, state.conversations.length, ...restored)
   const stored = storedSelection(read.active)
   Object.assign(state.active, stored ?? { wsId: DefaultWorkspaceId, convId: null })
   let fixed = repaired || !stored
