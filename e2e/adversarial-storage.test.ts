@@ -36,7 +36,6 @@ async function pageWith(seed: Record<string, string>, options: { history?: boole
       }
     })
   }
-  await context.route((url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1', (route) => route.abort())
   await context.addInitScript((values: Record<string, string>) => {
     if (sessionStorage.getItem('seeded')) return
     sessionStorage.setItem('seeded', '1')
