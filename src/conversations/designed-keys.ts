@@ -117,9 +117,8 @@ function conversationsText(conversations: readonly Conversation[], dropImages: b
 
 /** Writes the whole store into the three keys; a conversations text too big is written again without its pictures. */
 export function writeDesignedKeys(workspaces: readonly Workspace[], active: ActiveSelection, conversations: readonly Conversation[]): KeyWrite {
-  let failed = false
-  if (writeKey(WorkspacesKey, JSON.stringify(workspaces))) failed = !writeKey(ActiveKey, JSON.stringify(active))
-  else failed = true
+  // a refused workspaces write skips the selection, as it always has; the conversations are still written
+  const failed = !(writeKey(WorkspacesKey, JSON.stringify(workspaces)) && writeKey(ActiveKey, JSON.stringify(active)))
   if (writeKey(ConversationsKey, conversationsText(conversations, false))) return failed ? 'failed' : 'saved'
   return writeKey(ConversationsKey, conversationsText(conversations, true)) && !failed ? 'withoutPictures' : 'failed'
 }

@@ -45,7 +45,6 @@ const conv = (id: string, extra: Record<string, unknown> = {}) => ({
 })
 const said = (...contents: string[]) => contents.map((content, i) => ({ role: i % 2 ? 'assistant' : 'user', content }))
 const Picture = 'data:image/jpeg;base64,' + 'A'.repeat(3000)
-const DesignedKeys = ['agent_workspaces_v1', 'agent_conversations_v1', 'agent_active_v1']
 const storedTitles = async (d: Device) => (await d.history.contents()).conversations.map((c) => c.title)
 const written = (batch: WriteBatch) => ({
   put: batch.conversations.map((c) => c.id),

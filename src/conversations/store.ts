@@ -280,7 +280,8 @@ export function saveStore(): void {
 }
 
 function membersOf(conversation: Conversation): Record<string, unknown> {
-  const { messages: _messages, ...members } = toRaw(conversation)
+  const members: Record<string, unknown> = { ...toRaw(conversation) }
+  delete members.messages
   return members
 }
 
