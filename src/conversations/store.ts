@@ -9,9 +9,9 @@ import { onPageHidden } from '../platform/lifecycle'
 import { packPicture, unpackPicture } from '../platform/pictures'
 import { removeKey } from '../platform/storage'
 import {
-  DefaultWorkspaceId, LegacyChatKey, readDesignedKeys, removeDesignedKeys, restoredConversation, storedSelection,
-  workspaceList, writeDesignedKeys, type KeyedStore,
-} from './designed-keys'
+  DefaultWorkspaceId, LegacyChatKey, readStoredKeys, removeCarriedKeys, restoredConversation, storedSelection,
+  workspaceList, writeStoredKeys, type KeyedStore,
+} from './stored-keys'
 import { DroppedImageName, fromStoredMessage, hasPicture, storedMessageCopy, toStoredMessage } from './stored-form'
 import type { ActiveSelection, ChatMessage, Conversation, StoredMessage, Workspace } from './types'
 import {
@@ -19,7 +19,7 @@ import {
   markDeleted, markWorkspaces, requestSave, storageNotice, type BuiltBatch, type Changes,
 } from './write-behind'
 
-export { ActiveKey, ConversationsKey, DefaultWorkspaceId, LegacyChatKey, WorkspacesKey } from './designed-keys'
+export { ActiveKey, ConversationsKey, DefaultWorkspaceId, LegacyChatKey, WorkspacesKey } from './stored-keys'
 export { DroppedImageName, fromStoredMessage, toStoredMessage } from './stored-form'
 export { flushStore, storageNotice, storeSettled } from './write-behind'
 
@@ -262,7 +262,7 @@ export function setRepo(id: string, repo?: string): void {
 // ---- saving ----
 
 function saveKeys(): void {
-  const result = writeDesignedKeys(state.workspaces, state.active, state.conversations)
+  const result = writeStoredKeys(state.workspaces, state.active, state.conversations)
   storageNotice.text = result === 'saved' ? '' : result === 'withoutPictures' ? NoticePicturesLeftOut : NoticeQuota
 }
 
@@ -373,11 +373,11 @@ function adoptKeyed(keyed: KeyedStore): void {
   Object.assign(state.active, keyed.active)
 }
 
-/** The designed store over the key-value store, for a run without IndexedDB. */
+/** The store over the key-value store alone, for a run without IndexedDB. */
 function loadFromKeys(): void {
   mode = 'keys'
   attachDatabase(null, buildBatch)
-  const keyed = readDesignedKeys(legacyConversation)
+  const keyed = readStoredKeys(legacyConversation)
   adoptKeyed(keyed)
   if (keyed.legacyRead) removeKey(LegacyChatKey)
   // ensureCurrent saves by itself when it has to pick or make the current conversation
@@ -414,7 +414,7 @@ function adoptDatabase(read: StartRead): boolean {
 
 function takeOverKeys(keyed: KeyedStore): void {
   afterCommit(() => {
-    removeDesignedKeys(keyed)
+    removeCarriedKeys(keyed)
     // the migrated history need not stay in memory: other conversations are read again when opened
     for (const c of state.conversations) {
       if (c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
@@ -474,7 +474,7 @@ async function loadFromDatabase(db: ConversationDatabase, read: StartRead): Prom
   mode = 'database'
   attachDatabase(db, buildBatch)
   database = db
-  const keyed = readDesignedKeys(legacyConversation)
+  const keyed = readStoredKeys(legacyConversation)
   if (read.workspaces === undefined) {
     // the first start with this database: the keys (or the defaults) become its first contents
     giveStorableIds(keyed.conversations)

@@ -67,7 +67,7 @@ function parsed(text: string | null): unknown {
 }
 
 /** Reads the keys with every fallback of the key form; changes nothing stored. */
-export function readDesignedKeys(makeLegacy: (messages: unknown[]) => Conversation): KeyedStore {
+export function readStoredKeys(makeLegacy: (messages: unknown[]) => Conversation): KeyedStore {
   const texts = [WorkspacesKey, ConversationsKey, ActiveKey].map(readKey)
   const present = texts.some((t) => t !== null)
   const [storedWorkspaces, storedConversations, storedActive] = texts.map(parsed)
@@ -96,7 +96,7 @@ export function readDesignedKeys(makeLegacy: (messages: unknown[]) => Conversati
 }
 
 /** Removes the keys a finished migration has carried over; a key written again since is left for the next start. */
-export function removeDesignedKeys(keyed: KeyedStore): void {
+export function removeCarriedKeys(keyed: KeyedStore): void {
   ;[WorkspacesKey, ConversationsKey, ActiveKey].forEach((key, i) => {
     const text = readKey(key)
     if (text !== null && text === keyed.texts[i]) removeKey(key)
@@ -116,7 +116,7 @@ function conversationsText(conversations: readonly Conversation[], dropImages: b
 }
 
 /** Writes the whole store into the three keys; a conversations text too big is written again without its pictures. */
-export function writeDesignedKeys(workspaces: readonly Workspace[], active: ActiveSelection, conversations: readonly Conversation[]): KeyWrite {
+export function writeStoredKeys(workspaces: readonly Workspace[], active: ActiveSelection, conversations: readonly Conversation[]): KeyWrite {
   // a refused workspaces write skips the selection, as it always has; the conversations are still written
   const failed = !(writeKey(WorkspacesKey, JSON.stringify(workspaces)) && writeKey(ActiveKey, JSON.stringify(active)))
   if (writeKey(ConversationsKey, conversationsText(conversations, false))) return failed ? 'failed' : 'saved'
