@@ -136,6 +136,20 @@ describe('migration from the keys', () => {
     expect(d.kv.data.size).toBe(0)
   })
 
+  it('a migration whose pictures the device cannot hold keeps the keys until they are written too', async () => {
+    const d = device({ agent_conversations_v1: [conv('a', { messages: [{ role: 'user', content: '图', atts: [{ kind: 'image', dataUrl: Picture }] }] })] })
+    d.history.refuse = (batch) => (JSON.stringify(batch.conversations).includes(Picture) ? 'QuotaExceededError' : '')
+    const store = await d.start()
+    expect(store.storageNotice.text).toBe('存储空间不足，部分图片未能保存到本机')
+    expect(await storedTitles(d)).toEqual(['a'])
+    expect(d.kv.data.has('agent_conversations_v1')).toBe(true)
+    d.history.refuse = () => ''
+    store.toggleConversationPin('a')
+    await store.storeSettled()
+    expect(d.kv.data.size).toBe(0)
+    expect(await store.readStoredMessages('a')).toEqual([{ role: 'user', content: '图', atts: [{ kind: 'image', dataUrl: Picture }] }])
+  })
+
   it('a key written again while the migration ran is left for the next start', async () => {
     const d = device({ agent_conversations_v1: [conv('a')] })
     const release = d.history.hold()

@@ -110,8 +110,9 @@ async function write(db: ConversationDatabase, taken: Changes): Promise<void> {
   try {
     await db.commit(build(taken, true).batch)
     storageNotice.text = NoticePicturesLeftOut
-    for (const step of taken.afterCommit) step()
     for (const id of full.withPictures) if (!pending.deletes.has(id)) pending.conversations.add(id)
+    // what waits for the whole write (the keys a migration came from) waits for the pictures too
+    pending.afterCommit.unshift(...taken.afterCommit)
   } catch {
     storageNotice.text = NoticeQuota
     giveBack(taken)
@@ -146,6 +147,3 @@ export async function storeSettled(): Promise<void> {
     await Promise.allSettled([...flights])
   }
 }
-
-/** Whether marks are waiting (for a retry after a failed write, or for the next save). */
-export const hasUnsaved = (): boolean => !isEmpty(pending) || flights.size > 0
