@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { fakeHistory, type FakeHistory } from '../platform/database.fake'
 import { memoryFileSaver } from '../platform/file-saver.fake'
 import { memoryStore, type MemoryStore } from '../platform/storage.fake'
 
@@ -18,12 +19,17 @@ const Stored = {
 }
 
 let storage: MemoryStore
+let history: FakeHistory
 
-/** A fresh run of the app on a device holding `stored`. */
-async function startDevice(stored: Record<string, string> = {}) {
+/** The app started on a device of its own, holding `stored` in the keys of an earlier version. */
+async function startDevice(stored: Record<string, string> = {}, restart = false) {
   vi.resetModules()
-  storage = memoryStore(stored)
+  if (!restart) {
+    storage = memoryStore(stored)
+    history = fakeHistory()
+  }
   ;(await import('../platform/storage')).installKeyValueStore(storage)
+  ;(await import('../platform/database')).installHistoryDatabase(history.open)
   const saver = memoryFileSaver()
   ;(await import('../platform/file-saver')).installFileSaver(saver)
   // happy-dom runs no workers: the file is read on the page, through the same reading code
@@ -57,6 +63,9 @@ describe('backup and restore', () => {
     // the fresh device's own empty conversation stays beside the imported ones
     expect(after.filter((c) => c.id !== fresh.store.conversations[0]!.id)).toEqual(before)
     expect(JSON.stringify(after)).toContain(Picture)
+    // written: a restart reads all of it back from the device's own storage
+    const again = await startDevice({}, true)
+    expect(await storedForm(again.store)).toEqual(after)
   })
 
   it('merges by id: the later updatedAt wins, workspaces missing here are added', async () => {
@@ -67,7 +76,7 @@ describe('backup and restore', () => {
       conversations: [
         { ...conv('a', 'default', 20, [{ role: 'user', content: '新的' }]), title: '新标题' },
         { ...conv('b', 'w2', 40), title: '旧的' },
-        conv('d', 'w3', 5),
+        conv('d', 'w3', 5, [{ role: 'user', content: '论文提纲' }]),
         conv('e', 'gone', 5),
       ],
     }
@@ -75,6 +84,10 @@ describe('backup and restore', () => {
     const byId = (id: string) => device.store.conversations.find((c) => c.id === id)!
     expect(byId('a').title).toBe('新标题')
     expect(await device.store.readStoredMessages('a')).toEqual([{ role: 'user', content: '新的' }])
+    // written, then read again from storage when opened: an imported history does not stay in memory
+    expect(device.store.isConversationLoaded(byId('d'))).toBe(false)
+    expect(await device.store.readStoredMessages('d')).toEqual([{ role: 'user', content: '论文提纲' }])
+    expect(device.store.isConversationLoaded(byId('a'))).toBe(true)
     expect(byId('b').title).toBe('对话b')
     expect(byId('d').wsId).toBe('w3')
     // a workspace the file does not hold either: shown in the default one rather than nowhere
@@ -87,12 +100,16 @@ describe('backup and restore', () => {
     ['JSON of something else', { hello: 'world' }],
   ])('refuses %s and changes nothing', async (_case, content) => {
     const device = await startDevice(Stored)
-    const before = new Map(storage.data)
+    const keys = new Map(storage.data)
+    const stored = await history.contents()
+    const commits = history.commits.length
     const conversations = JSON.stringify(device.store.conversations)
     expect(await device.transfer.importBackup(fileOf(content))).toEqual({ ok: false, text: '不是对话备份文件，未做任何更改' })
     await device.store.storeSettled()
     expect(JSON.stringify(device.store.conversations)).toBe(conversations)
-    expect(storage.data).toEqual(before)
+    expect(history.commits.length).toBe(commits)
+    expect(await history.contents()).toEqual(stored)
+    expect(storage.data).toEqual(keys)
   })
 
   it('reports a failed export, and says nothing when the share sheet was closed', async () => {

@@ -445,7 +445,7 @@ export function mergeStoredConversations(stored: unknown[], storedWorkspaces: un
       markWorkspaces()
     }
   }
-  let taken = 0
+  const merged = new Set<string>()
   for (const record of stored) {
     const incoming = restoredConversation(record)
     if (!incoming) continue
@@ -461,13 +461,24 @@ export function mergeStoredConversations(stored: unknown[], storedWorkspaces: un
       orderOf.set(incoming.id, nextOrder++)
     }
     markConversation(incoming.id)
-    taken++
+    merged.add(incoming.id)
   }
-  if (taken) {
+  if (merged.size && mode === 'database') afterCommit(() => releaseWritten(merged))
+  if (merged.size) {
     ensureCurrent()
     saveChanges()
   }
-  return taken
+  return merged.size
+}
+
+// a merged history (a backup of many megabytes) need not stay in memory once it is written: its
+// conversations are read again when opened, as after a restart
+function releaseWritten(ids: ReadonlySet<string>): void {
+  for (const c of state.conversations) {
+    if (!ids.has(c.id) || c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
+    unloaded.set(c.id, c.messages.length)
+    c.messages = []
+  }
 }
 
 async function loadFromDatabase(db: ConversationDatabase, read: StartRead): Promise<void> {

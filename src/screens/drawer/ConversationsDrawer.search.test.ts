@@ -16,13 +16,15 @@ const Stored = {
     conv('c4', '旧项目', 5, { archived: true, messages: say('vue 2 升级') }),
     { ...conv('c5', '成都 Vue 行程', 40), wsId: 'w2' },
   ]),
-  agent_active_v1: JSON.stringify({ wsId: 'default', convId: 'c1' }),
+  agent_active_v1: JSON.stringify({ wsId: 'default', convId: 'c2' }),
 }
 
 async function mountDrawer() {
   vi.resetModules()
   ;(await import('../../platform/storage')).installKeyValueStore(memoryStore(Stored))
-  await (await import('../../conversations/store')).loadStore()
+  const store = await import('../../conversations/store')
+  await store.loadStore()
+  await store.storeSettled()
   const ConversationsDrawer = (await import('./ConversationsDrawer.vue')).default
   const wrapper = mount(ConversationsDrawer, { props: { open: true, busy: false }, attachTo: document.body })
   const input = wrapper.get('input[type="search"]')
@@ -32,20 +34,24 @@ async function mountDrawer() {
     await vi.waitFor(() => expect(wrapper.text()).not.toContain('搜索中…'))
     await flushPromises()
   }
-  return { wrapper, input, titles, type }
+  return { wrapper, input, titles, type, store }
 }
 
 afterEach(() => document.body.replaceChildren())
 
 describe('searching the drawer', () => {
   it('filters the active workspace by title and message text, ignoring Latin case, in the list order', async () => {
-    const { wrapper, input, titles, type } = await mountDrawer()
+    const { wrapper, input, titles, type, store } = await mountDrawer()
+    const weekly = store.conversations.find((c) => c.id === 'c1')!
+    // only the conversation on screen is read at start: 周报 is found in storage
+    expect(store.isConversationLoaded(weekly)).toBe(false)
     expect(input.attributes('placeholder')).toBe('搜索对话')
     expect(input.attributes('aria-label')).toBe('搜索对话')
     expect(titles()).toEqual(['读书笔记', '周报', 'Vue 笔记'])
     await type('vue')
     // 周报 by its third message, Vue 笔记 by its title; the other workspace's and the archived one stay out
     expect(titles()).toEqual(['周报', 'Vue 笔记'])
+    expect(store.isConversationLoaded(weekly)).toBe(false)
     await type('笔记')
     expect(titles()).toEqual(['读书笔记', 'Vue 笔记'])
     await type('没有这个词')
