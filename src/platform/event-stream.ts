@@ -2,6 +2,7 @@
 // is hidden. Events reach the caller one at a time, each handled before the next is parsed.
 import { createParser } from 'eventsource-parser'
 import { httpFetch } from './http'
+import { yieldToPage } from './tasks'
 
 export const EventStreamType = 'text/event-stream'
 
@@ -9,18 +10,6 @@ const FeedSlice = 8192
 // every pause costs a redraw and layout of the growing message; with the redraw after it (up to ~20 ms
 // when many tool cards arrive at once) a task stays under 50 ms
 const TaskBudgetMs = 24
-
-/** Lets the page draw and handle input: a message-channel round trip, which timers would clamp. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
-}
 
 export interface EventStreamRequest {
   method?: string
