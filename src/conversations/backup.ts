@@ -1,6 +1,9 @@
 // The backup file: every workspace and conversation, pictures included, as one JSON text. Its
 // conversations have the form of the stored conversations key, so the keys of an older version
 // can be imported the same way. Everything read from a file is rebuilt from known members only.
+import { isObject } from '../backend/reply'
+import { DroppedImageName } from './stored-form'
+import { ConversationsKey, DefaultWorkspaceId, WorkspacesKey } from './stored-keys'
 import type { Conversation, ConversationStats, StoredMessage, Workspace } from './types'
 
 export const BackupFormat = 'lanxu-agent-backup'
@@ -8,10 +11,6 @@ export const BackupVersion = 1
 
 export const NotABackupText = '不是对话备份文件，未做任何更改'
 
-const WorkspacesKey = 'agent_workspaces_v1'
-const ConversationsKey = 'agent_conversations_v1'
-const DefaultWorkspaceId = 'default'
-const DroppedImageName = '图片（未保留）'
 
 /** A conversation as the backup holds it: every member of the live record, its messages in their stored form. */
 export type BackupConversation = Omit<Conversation, 'messages'> & { messages: StoredMessage[] }
@@ -36,8 +35,6 @@ export const BackupTail = ']}'
 
 // ---- reading ----
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback)
 const count = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)
 
