@@ -6,12 +6,8 @@ import { saveFile } from '../platform/file-saver'
 import { yieldToPage } from '../platform/tasks'
 import { BackupTail, backupFileName, backupHead, conversationPiece, placeConversations, type BackupConversation } from './backup'
 import { openBackupReader } from './backup-reading'
+import { ExportFailedText, ImportFailedText, exportedText, importedText } from './backup-texts'
 import { conversations, mergeStoredConversations, readStoredConversation, saveStore, storeSettled, workspaces } from './store'
-
-export const ExportFailedText = '导出失败'
-export const ImportFailedText = '导入失败'
-export const exportedText = (n: number): string => `已导出 ${n} 个对话`
-export const importedText = (n: number): string => `已导入 ${n} 个对话`
 
 /** `text` is the line to show; empty when the user closed the share sheet. */
 export interface TransferResult {

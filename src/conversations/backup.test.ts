@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { NotABackupText, backupConversation, backupFileName, backupHead, BackupTail, conversationPiece, readBackup } from './backup'
+import { backupConversation, backupFileName, backupHead, BackupTail, conversationPiece, readBackup } from './backup'
 import { batchesOf } from './backup-reading'
+import { NotABackupText } from './backup-texts'
 
 const conv = (id: string, extra: Record<string, unknown> = {}) => ({
   id, wsId: 'default', title: id, pinned: false, archived: false, createdAt: 1, updatedAt: 2, messages: [], ...extra,

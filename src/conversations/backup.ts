@@ -2,6 +2,7 @@
 // conversations have the form of the stored conversations key, so the keys of an older version
 // can be imported the same way. Everything read from a file is rebuilt from known members only.
 import { isObject } from '../backend/reply'
+import { NotABackupText } from './backup-texts'
 import { DroppedImageName } from './stored-form'
 import { ConversationsKey, DefaultWorkspaceId, WorkspacesKey } from './stored-keys'
 import type { Conversation, ConversationStats, StoredMessage, Workspace } from './types'
@@ -9,7 +10,6 @@ import type { Conversation, ConversationStats, StoredMessage, Workspace } from '
 export const BackupFormat = 'lanxu-agent-backup'
 export const BackupVersion = 1
 
-export const NotABackupText = '不是对话备份文件，未做任何更改'
 
 
 /** A conversation as the backup holds it: every member of the live record, its messages in their stored form. */

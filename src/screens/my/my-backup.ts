@@ -2,7 +2,8 @@
 // and the result line at the row's end.
 import { reactive } from 'vue'
 import { chatTurn } from '../../chat/turn-state'
-import { exportBackup, importBackup, type TransferResult } from '../../conversations/backup-transfer'
+import { ExportFailedText, ImportFailedText } from '../../conversations/backup-texts'
+import type { TransferResult } from '../../conversations/backup-transfer'
 import { pickFile } from '../../platform/file-picker'
 
 export const BackupTexts = {
@@ -17,6 +18,9 @@ export const BackupTexts = {
 /** Files the import picker offers; some phones label JSON files as plain bytes, so the extension counts too. */
 export const BackupAccept = '.json,application/json'
 
+// loaded on first use: the start-up script does not carry the backup code
+const transfer = () => import('../../conversations/backup-transfer')
+
 interface RowState {
   busy: boolean
   result: TransferResult | null
@@ -25,12 +29,15 @@ interface RowState {
 export function createBackupRows() {
   const state = reactive({ export: { busy: false, result: null } as RowState, import: { busy: false, result: null } as RowState })
 
-  async function run(row: RowState, work: () => Promise<TransferResult>): Promise<void> {
+  async function run(row: RowState, work: () => Promise<TransferResult>, failed: string): Promise<void> {
     if (row.busy) return
     row.busy = true
     row.result = null
     try {
       row.result = await work()
+    } catch {
+      // the backup code could not be loaded (the page lost its server)
+      row.result = { ok: false, text: failed }
     } finally {
       row.busy = false
     }
@@ -38,7 +45,7 @@ export function createBackupRows() {
 
   return {
     state,
-    exportAll: () => run(state.export, () => exportBackup()),
+    exportAll: () => run(state.export, async () => (await transfer()).exportBackup(), ExportFailedText),
     /** Import of a file the user chooses; refused at once while a turn runs. */
     async importChosen(): Promise<void> {
       if (state.import.busy) return
@@ -48,7 +55,7 @@ export function createBackupRows() {
         state.import.result = { ok: false, text: BackupTexts.waitForTurn }
         return
       }
-      await run(state.import, () => importBackup(file))
+      await run(state.import, async () => (await transfer()).importBackup(file), ImportFailedText)
     },
   }
 }
