@@ -114,12 +114,16 @@ describe('everyday conveniences', () => {
     expect(backup.conversations).toHaveLength(3)
 
     const fresh = (await stack.newPage()).page
+    const workers: string[] = []
+    fresh.on('worker', (w) => workers.push(w.url()))
     await fresh.goto(AppUrl)
     await openProfile(fresh)
     const chooser = fresh.waitForEvent('filechooser')
     await fresh.getByRole('button', { name: '导入对话' }).click()
     await (await chooser).setFiles(path)
     await fresh.getByText('已导入 3 个对话').waitFor()
+    // the file was read and parsed off the page's thread
+    expect(workers.some((url) => url.includes('backup-reader'))).toBe(true)
 
     await navButton(fresh, '对话').click()
     await openDrawer(fresh)
