@@ -20,7 +20,7 @@ export interface ReaderPort {
 }
 
 /** Characters of message text and pictures per batch, about what the page takes in one short task. */
-export const BatchChars = 2_000_000
+export const BatchChars = 1_000_000
 const BatchConversations = 200
 
 function weight(conversation: BackupConversation): number {
