@@ -1,6 +1,6 @@
 // Finding conversations by a piece of their title or message text. Conversations whose messages
-// are still only in storage are read one at a time, in slices of a few milliseconds, so typing
-// stays smooth over a long history; what was read is kept until the search is cleared.
+// are still only in storage are read a few at a time and matched in slices of a few milliseconds,
+// so typing stays smooth over a long history; what was read is kept until the search is cleared.
 import { reactive, toRaw } from 'vue'
 import { yieldToPage } from '../platform/tasks'
 import { isConversationLoaded, readStoredMessages } from './store'
