@@ -159,15 +159,9 @@ function applyEvent(message: ChatMessage, event: ChatEvent): boolean {
   }
 }
 
-function parseEvent(data: string): ChatEvent | null {
-  if (!data) return null
-  try {
-    const value: unknown = JSON.parse(data)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ChatEvent) : null
-  } catch {
-    return null
-  }
-}
+/** An event's JSON value as a `ChatEvent`; empty data, other JSON and broken JSON are skipped. */
+const asEvent = (value: unknown): ChatEvent | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ChatEvent) : null
 
 const failureMessage = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : ''
@@ -235,8 +229,8 @@ export async function sendTurn(text?: string): Promise<void> {
       headers: { 'Content-Type': 'application/json', ...authHeaders() },
       body: JSON.stringify(body),
       signal: controller.signal,
-      onData(data) {
-        const event = parseEvent(data)
+      onJson(value) {
+        const event = asEvent(value)
         if (!event) return
         if (event.type === 'text' && message._textStarted) {
           if (typeof event.content === 'string') pendingText += event.content

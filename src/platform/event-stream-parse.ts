@@ -1,0 +1,78 @@
+// The parsing of an event stream, shared by the page and the parsing worker: bytes in, each
+// event's data out, in order.
+import { createParser } from 'eventsource-parser'
+
+export interface EventStreamParser {
+  decode(bytes: Uint8Array): string
+  /** Parses decoded text; each complete event's data reaches the callback before this returns. */
+  feed(text: string): void
+  /** Ends the stream: what the decoder and the parser still hold is parsed. */
+  end(): void
+}
+
+export function createEventStreamParser(onData: (data: string) => void): EventStreamParser {
+  const parser = createParser({ onEvent: (event) => onData(event.data) })
+  const decoder = new TextDecoder()
+  let last = ''
+  const feed = (text: string) => {
+    if (!text) return
+    parser.feed(text)
+    last = text
+  }
+  return {
+    decode: (bytes) => decoder.decode(bytes, { stream: true }),
+    feed,
+    end() {
+      feed(decoder.decode())
+      // the parser holds a final CR back, waiting for a possible LF; at the end it is a line end of its own
+      if (last.endsWith('\r')) parser.feed('\n')
+    },
+  }
+}
+
+/** An event's data as JSON; undefined when it is empty or not JSON. */
+export function parseEventJson(data: string): unknown {
+  if (!data) return undefined
+  try {
+    return JSON.parse(data) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+/** The page's messages to the parsing worker: the stream's bytes, chunk by chunk, then its end. */
+export type ToParser = { chunk: ArrayBuffer } | { end: true }
+/** The worker's messages: once ready, then the parsed events of each chunk in batches, the chunk's last one marked. */
+export type FromParser = { ready: true } | { events: unknown[]; last: boolean }
+
+export interface ParserPort {
+  postMessage(message: FromParser): void
+  onmessage: ((event: { data: ToParser }) => void) | null
+}
+
+// a batch leaves the worker after every slice of this many characters, so the page applies the
+// first events while the worker parses the rest
+const WorkerSlice = 32 * 1024
+
+/** The worker's side: parses what the page sends and answers with the events as JSON values. */
+export function serveEventParsing(port: ParserPort): void {
+  let batch: unknown[] = []
+  const parser = createEventStreamParser((data) => batch.push(parseEventJson(data)))
+  const send = (last: boolean) => {
+    port.postMessage({ events: batch, last })
+    batch = []
+  }
+  port.onmessage = ({ data }) => {
+    if ('end' in data) {
+      parser.end()
+      return send(true)
+    }
+    const text = parser.decode(new Uint8Array(data.chunk))
+    for (let at = 0; at < text.length; at += WorkerSlice) {
+      parser.feed(text.slice(at, at + WorkerSlice))
+      if (batch.length > 0 && at + WorkerSlice < text.length) send(false)
+    }
+    send(true)
+  }
+  port.postMessage({ ready: true })
+}
