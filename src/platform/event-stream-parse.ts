@@ -50,9 +50,10 @@ export interface ParserPort {
   onmessage: ((event: { data: ToParser }) => void) | null
 }
 
-// a batch leaves the worker after every slice of this many characters, so the page applies the
-// first events while the worker parses the rest
-const WorkerSlice = 32 * 1024
+// the worker parses in slices and sends what it has after a few milliseconds of work: the page
+// applies the first events while the rest is parsed, and redraws once per batch rather than per slice
+const WorkerSlice = 16 * 1024
+const BatchMs = 4
 
 /** The worker's side: parses what the page sends and answers with the events as JSON values. */
 export function serveEventParsing(port: ParserPort): void {
@@ -68,9 +69,13 @@ export function serveEventParsing(port: ParserPort): void {
       return send(true)
     }
     const text = parser.decode(new Uint8Array(data.chunk))
+    let since = performance.now()
     for (let at = 0; at < text.length; at += WorkerSlice) {
       parser.feed(text.slice(at, at + WorkerSlice))
-      if (batch.length > 0 && at + WorkerSlice < text.length) send(false)
+      if (batch.length > 0 && at + WorkerSlice < text.length && performance.now() - since > BatchMs) {
+        send(false)
+        since = performance.now()
+      }
     }
     send(true)
   }

@@ -139,7 +139,8 @@ describe('openEventStream with onJson', () => {
     expect(seen).toEqual(values)
     // an event whose blank line comes in the next chunk is applied with that chunk
     expect(log).toEqual(['read 0', 'event {"n":1}', 'read 1', 'event [2]', 'event undefined', 'event undefined', 'read 2', 'event "你好"', 'read 3', 'event 3'])
-    if (fake) expect([fake.made, fake.terminated]).toEqual([1, 1])
+    // the next stream's worker is started as this one ends
+    if (fake) expect([fake.made, fake.terminated]).toEqual([2, 1])
   })
 
   it('stops at once on an abort: nothing after it is applied, and the worker is ended', async () => {

@@ -62,6 +62,8 @@ let parserWorker: () => ParserWorker | null = browserParserWorker
 
 /** Replaces how the parsing worker is made; a factory giving null parses on the page. */
 export function installParserWorker(next: () => ParserWorker | null): void {
+  spare?.worker.terminate()
+  spare = null
   parserWorker = next
 }
 
@@ -96,6 +98,10 @@ function eventSink(request: EventStreamRequest) {
       request.onPause?.()
       await yieldToPage()
       request.signal?.throwIfAborted()
+      this.rest()
+    },
+    /** After a wait: the budget counts work, not waiting. */
+    rest() {
       sliceStart = performance.now()
     },
     check() {
@@ -114,6 +120,7 @@ async function readInPage(reader: ReadableStreamDefaultReader<Uint8Array>, reque
   for (;;) {
     request.onPause?.()
     const { done, value } = await reader.read()
+    sink.rest()
     if (done) break
     // a fast server delivers megabytes in one read; handing it over in slices, with a pause for the
     // page whenever a slice ran long, keeps drawing and input alive while thousands of events apply
@@ -129,8 +136,13 @@ async function readInPage(reader: ReadableStreamDefaultReader<Uint8Array>, reque
   sink.check()
 }
 
-/** A worker that answers it is ready, or null when it fails to start. */
-function startWorker(): { worker: ParserWorker; ready: Promise<boolean> } | null {
+interface StartedWorker {
+  worker: ParserWorker
+  /** True once the worker answers that it is ready; false when it fails to start. */
+  ready: Promise<boolean>
+}
+
+function startWorker(): StartedWorker | null {
   const worker = parserWorker()
   if (!worker) return null
   const ready = new Promise<boolean>((resolve) => {
@@ -138,6 +150,20 @@ function startWorker(): { worker: ParserWorker; ready: Promise<boolean> } | null
     worker.onerror = () => resolve(false)
   })
   return { worker, ready }
+}
+
+// a worker takes 10–20 ms to start: one is kept started for the next stream
+let spare: StartedWorker | null = null
+
+/** Starts the parsing worker of the next stream ahead of it; the page is idle enough for it after start-up. */
+export function prepareEventStream(): void {
+  spare ??= startWorker()
+}
+
+function takeWorker(): StartedWorker | null {
+  const taken = spare ?? startWorker()
+  spare = null
+  return taken
 }
 
 /** The promise's value, or false when it takes longer than `ms`. */
@@ -172,6 +198,7 @@ async function readThroughWorker(reader: ReadableStreamDefaultReader<Uint8Array>
     for (let done = false; !done; ) {
       request.onPause?.()
       const read = await reader.read()
+      sink.rest()
       done = read.done
       if (read.done) worker.postMessage({ end: true })
       else {
@@ -185,6 +212,7 @@ async function readThroughWorker(reader: ReadableStreamDefaultReader<Uint8Array>
         if (batches.length === 0) {
           request.onPause?.()
           await new Promise<void>((resolve) => (wake = resolve))
+          sink.rest()
         }
         request.signal?.throwIfAborted()
         if (broken) throw broken
@@ -208,7 +236,7 @@ export async function openEventStream(url: string, request: EventStreamRequest):
   const headers = { ...request.headers }
   if (!hasHeader(headers, 'accept')) headers.accept = EventStreamType
   // started before the request, so that it is ready when the reply comes
-  const started = request.onJson ? startWorker() : null
+  const started = request.onJson ? takeWorker() : null
   try {
     const reply = await httpFetch(url, {
       method: request.method ?? 'POST',
@@ -232,6 +260,9 @@ export async function openEventStream(url: string, request: EventStreamRequest):
       reader.cancel().catch(() => undefined)
     }
   } finally {
-    started?.worker.terminate()
+    if (started) {
+      started.worker.terminate()
+      prepareEventStream()
+    }
   }
 }
