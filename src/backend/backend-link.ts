@@ -1,10 +1,12 @@
 // Which address reaches the agent server, and how every JSON request to it is formed.
 import { reactive } from 'vue'
+import { version } from '../../package.json'
 import { DevApiBase, Settings } from '../app/settings'
 import { httpFetch, requestJson, type JsonReply } from '../platform/http'
 import { inNativeShell, logWarning, pageHostName } from '../platform/shell'
 
-export const AppVersion = '1.13.3'
+// package.json holds the version; the build keeps only this member of it
+export const AppVersion: string = version
 
 const LoopbackHosts = ['localhost', '127.0.0.1']
 

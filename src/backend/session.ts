@@ -6,6 +6,7 @@ import { readCredential, removeCredential, writeCredential } from '../platform/c
 import { httpFetch } from '../platform/http'
 import { readJson, readKey, removeKey, writeKey } from '../platform/storage'
 import { apiBase, serverRequest } from './backend-link'
+import { isObject } from './reply'
 
 export type UserRecord = { username?: string } & Record<string, unknown>
 
@@ -26,7 +27,7 @@ export const user = computed(() => state.user)
 
 function readStoredUser(): UserRecord | null {
   const value = readJson(UserKey)
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : null
+  return isObject(value) ? (value as UserRecord) : null
 }
 
 // An earlier version kept the token in the plain store: move it, so the user stays signed in.

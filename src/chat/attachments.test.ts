@@ -17,7 +17,7 @@ import {
   toBase64,
   uploadDocument,
 } from './attachments'
-import { chatTurn } from './chat-turn'
+import { chatTurn } from './turn-state'
 
 installCredentialStore(memoryCredentials())
 

@@ -2,9 +2,10 @@
 // pictures are shrunk and re-encoded on the device, documents are uploaded once for their text.
 import { reactive } from 'vue'
 import { serverRequest } from '../backend/backend-link'
+import { failureText, isObject, replyError } from '../backend/reply'
 import type { Attachment } from '../conversations/types'
 import { decodeImage } from '../platform/images'
-import { chatTurn } from './chat-turn'
+import { chatTurn } from './turn-state'
 
 export const pendingAttachments: Attachment[] = reactive([])
 
@@ -81,9 +82,6 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(runs.join(''))
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** Documents go up without the session's authorization, also when someone is signed in. */
 export async function uploadDocument(file: File): Promise<UploadReply> {
   const bytes = new Uint8Array(await file.arrayBuffer())
@@ -92,8 +90,7 @@ export async function uploadDocument(file: File): Promise<UploadReply> {
     body: { name: file.name, data: toBase64(bytes) },
   })
   if (!isObject(data) || data.ok !== true) {
-    const error = isObject(data) && typeof data.error === 'string' && data.error ? data.error : '上传失败'
-    throw new Error(error)
+    throw new Error(replyError(data, '上传失败'))
   }
   return data as unknown as UploadReply
 }
@@ -121,8 +118,7 @@ async function addOne(file: File): Promise<void> {
       pendingAttachments.push({ kind: 'document', docId: reply.docId, name: reply.name, chars: reply.chars })
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-    chatTurn.chatError = `${file.name}：${message || '处理失败'}`
+    chatTurn.chatError = `${file.name}：${failureText(error, '处理失败')}`
   }
 }
 

@@ -1,8 +1,8 @@
 // One chat turn: send the conversation to the agent server and turn its event stream into the
 // live assistant message.
-import { reactive } from 'vue'
 import { fixedText } from '../app/format'
 import { apiBase, switchToFallback } from '../backend/backend-link'
+import { failureText, isObject } from '../backend/reply'
 import { authHeaders } from '../backend/session'
 import { currentConversation, ensureCurrent, setTitle, touchConversation } from '../conversations/store'
 import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
@@ -14,6 +14,7 @@ import { pendingAttachments } from './attachments'
 import { composer } from './composer-state'
 import { scrollAndReveal } from './reveal'
 import { argSummary, actionPhrase, toolDisplayName } from './tool-catalog'
+import { chatTurn } from './turn-state'
 
 export interface HistoryEntry {
   role: 'user' | 'assistant'
@@ -43,8 +44,6 @@ export type ChatEvent =
       usage?: { model?: string; prompt?: number; completion?: number; cached?: number }
       stats?: { memoryHit?: boolean; cacheHits?: number; toolCalls?: number }
     }
-
-export const chatTurn = reactive({ busy: false, chatError: '' })
 
 let abortHandle: AbortController | null = null
 let stopRequested = false
@@ -161,10 +160,7 @@ function applyEvent(message: ChatMessage, event: ChatEvent): boolean {
 
 /** An event's JSON value as a `ChatEvent`; empty data, other JSON and broken JSON are skipped. */
 const asEvent = (value: unknown): ChatEvent | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ChatEvent) : null
-
-const failureMessage = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  isObject(value) ? (value as unknown as ChatEvent) : null
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
@@ -247,7 +243,7 @@ export async function sendTurn(text?: string): Promise<void> {
       addStep(message, '已手动停止生成')
       if (!message.thinkingSecs) message.thinkingSecs = secondsSince(message.thinkingStart!)
     } else {
-      const reason = failureMessage(error)
+      const reason = failureText(error, '')
       addStep(message, `网络层错误: ${reason ? reason.slice(0, 50) : '未知'}`)
       chatTurn.chatError = switchToFallback()
         ? '网络连接失败，已切换备用通道 —— 请重新发送消息'

@@ -1,4 +1,6 @@
 // How the narration and the tool cards word each tool the agent calls.
+import { isObject } from '../backend/reply'
+
 export interface ToolEntry {
   icon: string
   displayName: string
@@ -65,7 +67,7 @@ export function lastTwoSegments(path: unknown): string {
 }
 
 export function argSummary(tool: string, args: unknown): string {
-  const a = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {}
+  const a = isObject(args) ? args : {}
   const cut = (value: unknown, n: number) => (isEmptyValue(value) ? '' : asText(value).slice(0, n))
   switch (tool) {
     case 'repo_read':

@@ -1,6 +1,7 @@
 // All chat history on the device: workspaces, their conversations and the current selection,
 // written to the key-value store in full after every change.
 import { computed, markRaw, reactive, toRaw } from 'vue'
+import { isObject } from '../backend/reply'
 import { readJson, removeKey, writeKey } from '../platform/storage'
 import type { ActiveSelection, Attachment, ChatMessage, Conversation, PlanStep, StoredMessage, ToolCallRecord, Workspace } from './types'
 
@@ -256,9 +257,6 @@ export function saveStore(): void {
   if (writeKey(ConversationsKey, conversationsText(false))) return
   writeKey(ConversationsKey, conversationsText(true))
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 function defaultWorkspace(): Workspace {
   return { id: DefaultWorkspaceId, name: '默认工作区', pinned: false, createdAt: Date.now() }

@@ -14,6 +14,7 @@
 // When every method fails it yields the record it had, so the chip keeps what it shows.
 import { reactive } from 'vue'
 import { Settings } from '../app/settings'
+import { failureText, isObject } from '../backend/reply'
 import { requestJson } from '../platform/http'
 import { shellPositionService, webPositionService, type PositionFix, type PositionOptions } from '../platform/position'
 import { readJson, writeKey } from '../platform/storage'
@@ -50,9 +51,6 @@ export const PreciseAccuracyLimit = 150
 export const PositionLimitMs = 15_000
 export const PositionMaxAgeMs = 60_000
 export const PublicServiceLimitMs = 6_000
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
@@ -93,8 +91,6 @@ export type Acquired = { fix: PositionFix; coarse: boolean } | { failure: Positi
 
 const PositionRequest: PositionOptions = { timeout: PositionLimitMs, maximumAge: PositionMaxAgeMs, enableHighAccuracy: true }
 
-const failureText = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : ''
 
 export async function acquirePosition(): Promise<Acquired> {
   const shell = shellPositionService()
@@ -115,8 +111,8 @@ export async function acquirePosition(): Promise<Acquired> {
       return { fix: await shell.getCurrentPosition(PositionRequest), coarse }
     } catch (error) {
       return coarse
-        ? { failure: { message: failureText(error), denied: false } }
-        : { failure: { message: failureText(error) || 'denied', denied: true } }
+        ? { failure: { message: failureText(error, ''), denied: false } }
+        : { failure: { message: failureText(error, 'denied'), denied: true } }
     }
   }
   const web = webPositionService()
@@ -124,7 +120,7 @@ export async function acquirePosition(): Promise<Acquired> {
   try {
     return { fix: await web.getCurrentPosition(PositionRequest), coarse: false }
   } catch (error) {
-    return { failure: { message: failureText(error), denied: false } }
+    return { failure: { message: failureText(error, ''), denied: false } }
   }
 }
 

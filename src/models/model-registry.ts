@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { Settings } from '../app/settings'
 import { serverRequest } from '../backend/backend-link'
+import { isObject } from '../backend/reply'
 import { authHeaders, token, user } from '../backend/session'
 import { readJson, writeKey } from '../platform/storage'
 
@@ -53,8 +54,8 @@ export const AutoSelection: Readonly<ModelSelection> = { id: 'auto', model: '' }
 /** Any stored shape (the object, the older bare id string, or garbage) as a valid selection. */
 export function readStoredSelection(stored: unknown): ModelSelection {
   if (typeof stored === 'string') return stored ? { id: stored, model: '' } : { ...AutoSelection }
-  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
-    const { id, model } = stored as Record<string, unknown>
+  if (isObject(stored)) {
+    const { id, model } = stored
     return {
       id: typeof id === 'string' && id ? id : 'auto',
       model: typeof model === 'string' ? model : '',
@@ -82,9 +83,6 @@ export const endpoints: readonly ModelEndpoint[] = list
 function replaceEndpoints(items: ModelEndpoint[]): void {
   list.splice(0, list.length, ...items)
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export async function refreshEndpoints(): Promise<void> {
   if (!user.value) {

@@ -2,6 +2,7 @@
 // cost estimate in yuan and the two token helpers the composer and the profile screen share.
 import { reactive } from 'vue'
 import { fixedText } from '../app/format'
+import { isObject } from '../backend/reply'
 import { readJson, removeKey, writeKey } from '../platform/storage'
 
 export const UsageKey = 'agent_token_stats_v1'
@@ -50,9 +51,6 @@ const ledger = reactive<UsageLedger>({ models: emptyModels(), lastModel: '' })
 export const usage: Readonly<UsageLedger> = ledger
 
 const counter = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Any stored shape, old or corrupt, as a valid ledger. */
 function readStoredLedger(): UsageLedger {

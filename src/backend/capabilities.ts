@@ -1,0 +1,85 @@
+// The agent's skills, plugins and memories, and the package market: one operation per endpoint.
+// Replies are handed back as the server wrote them; a request that gets no usable reply throws,
+// except the deletions and the uninstall, whose replies are not read.
+import { apiBase, serverRequest } from './backend-link'
+import { isObject } from './reply'
+import { authHeaders } from './session'
+import { httpFetch } from '../platform/http'
+
+/** The two capability lists with switches. */
+export type CapabilityKind = 'skills' | 'plugins'
+export type PackageKind = 'skill' | 'plugin'
+
+// Ids are server data; encoding keeps an odd id from reaching another path.
+const pathId = (id: string): string => encodeURIComponent(String(id))
+
+/** Resolves true once the server has answered, whatever the status or body, and false when no answer came. */
+async function sendUnread(path: string, method: 'POST' | 'DELETE', body?: unknown): Promise<boolean> {
+  const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' }
+  Object.assign(headers, authHeaders())
+  try {
+    const reply = await httpFetch(apiBase() + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    void reply.body?.cancel().catch(() => undefined)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The list as the server sent it, or an empty one when the reply is not a list. */
+export async function listCapabilities(kind: CapabilityKind): Promise<unknown[]> {
+  const { data } = await serverRequest<unknown>('/api/' + kind, { headers: authHeaders() })
+  return Array.isArray(data) ? data : []
+}
+
+export async function toggleCapability(kind: CapabilityKind, id: string, enabled: boolean): Promise<unknown> {
+  const reply = await serverRequest<unknown>('/api/' + kind + '/' + pathId(id) + '/toggle', {
+    method: 'POST',
+    body: { enabled },
+    headers: authHeaders(),
+  })
+  return reply.data
+}
+
+/** The memories' `items`, or an empty list when the reply has none. */
+export async function listMemories(): Promise<unknown[]> {
+  const { data } = await serverRequest<unknown>('/api/memory', { headers: authHeaders() })
+  return isObject(data) && Array.isArray(data.items) ? data.items : []
+}
+
+export const deleteMemory = (id: string): Promise<boolean> => sendUnread('/api/memory/' + pathId(id), 'DELETE')
+
+export const clearMemories = (): Promise<boolean> => sendUnread('/api/memory', 'DELETE')
+
+export async function listMarketSources(): Promise<unknown> {
+  return (await serverRequest<unknown>('/api/market/sources')).data
+}
+
+export async function addMarketSource(name: string, url: string): Promise<unknown> {
+  const reply = await serverRequest<unknown>('/api/market/sources', {
+    method: 'POST',
+    body: { name, url },
+    headers: authHeaders(),
+  })
+  return reply.data
+}
+
+export async function browseMarket(sourceUrl: string): Promise<unknown> {
+  return (await serverRequest<unknown>('/api/market/browse', { method: 'POST', body: { sourceUrl } })).data
+}
+
+export async function installPackage(kind: PackageKind, sourceUrl: string, pkgId: string): Promise<unknown> {
+  const reply = await serverRequest<unknown>('/api/market/install', {
+    method: 'POST',
+    body: { kind, sourceUrl, pkgId },
+    headers: authHeaders(),
+  })
+  return reply.data
+}
+
+export const uninstallPackage = (kind: PackageKind, id: string): Promise<boolean> =>
+  sendUnread('/api/market/uninstall', 'POST', { kind, id })
