@@ -225,6 +225,8 @@ export async function sendTurn(text?: string): Promise<void> {
       headers: { 'Content-Type': 'application/json', ...authHeaders() },
       body: JSON.stringify(body),
       signal: controller.signal,
+      // thousands of small answer pieces in a row are applied as one
+      join: { type: 'text', field: 'content' },
       onJson(value) {
         const event = asEvent(value)
         if (!event) return

@@ -40,8 +40,47 @@ export function parseEventJson(data: string): unknown {
   }
 }
 
-/** The page's messages to the parsing worker: the stream's bytes, chunk by chunk, then its end. */
-export type ToParser = { chunk: ArrayBuffer } | { end: true }
+/** Consecutive events whose `type` member is `type` and whose `field` member is text arrive as one: the first, with the texts of all joined in its `field`. */
+export interface JoinRule {
+  type: string
+  field: string
+}
+
+type Fields = Record<string, unknown>
+
+const isJoinable = (value: unknown, rule: JoinRule): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && (value as Fields).type === rule.type && typeof (value as Fields)[rule.field] === 'string'
+
+/** Collects the values of a run of events, joining under the rule; `take` hands them over and starts anew. */
+export function eventBatch(rule: JoinRule | undefined) {
+  let values: unknown[] = []
+  // the last value, while later text can still join it
+  let open: Fields | null = null
+  return {
+    add(value: unknown): void {
+      if (rule && isJoinable(value, rule)) {
+        if (open) {
+          open[rule.field] = (open[rule.field] as string) + (value[rule.field] as string)
+          return
+        }
+        open = value
+      } else open = null
+      values.push(value)
+    },
+    get size(): number {
+      return values.length
+    },
+    take(): unknown[] {
+      const taken = values
+      values = []
+      open = null
+      return taken
+    },
+  }
+}
+
+/** The page's messages to the parsing worker: how to join, then the stream's bytes, chunk by chunk, then its end. */
+export type ToParser = { join: JoinRule | null } | { chunk: ArrayBuffer } | { end: true }
 /** The worker's messages: once ready, then the parsed events of each chunk in batches, the chunk's last one marked. */
 export type FromParser = { ready: true } | { events: unknown[]; last: boolean }
 
@@ -57,13 +96,14 @@ const BatchMs = 4
 
 /** The worker's side: parses what the page sends and answers with the events as JSON values. */
 export function serveEventParsing(port: ParserPort): void {
-  let batch: unknown[] = []
-  const parser = createEventStreamParser((data) => batch.push(parseEventJson(data)))
-  const send = (last: boolean) => {
-    port.postMessage({ events: batch, last })
-    batch = []
-  }
+  let batch = eventBatch(undefined)
+  const parser = createEventStreamParser((data) => batch.add(parseEventJson(data)))
+  const send = (last: boolean) => port.postMessage({ events: batch.take(), last })
   port.onmessage = ({ data }) => {
+    if ('join' in data) {
+      batch = eventBatch(data.join ?? undefined)
+      return
+    }
     if ('end' in data) {
       parser.end()
       return send(true)
@@ -72,7 +112,7 @@ export function serveEventParsing(port: ParserPort): void {
     let since = performance.now()
     for (let at = 0; at < text.length; at += WorkerSlice) {
       parser.feed(text.slice(at, at + WorkerSlice))
-      if (batch.length > 0 && at + WorkerSlice < text.length && performance.now() - since > BatchMs) {
+      if (batch.size > 0 && at + WorkerSlice < text.length && performance.now() - since > BatchMs) {
         send(false)
         since = performance.now()
       }

@@ -143,6 +143,33 @@ describe('openEventStream with onJson', () => {
     if (fake) expect([fake.made, fake.terminated]).toEqual([2, 1])
   })
 
+  it.each([
+    ['a parsing worker', () => inProcessParser()],
+    ['the page', () => null],
+  ])('joins a run of answer pieces into one event, in order, through %s', async (_name, parser) => {
+    const fake = parser()
+    installParserWorker(() => fake?.make() ?? null)
+    const events = [
+      { type: 'text', content: '你', n: 1 },
+      { type: 'text', content: '好' },
+      { type: 'tool_call', tool: 'x' },
+      { type: 'text', content: 'a' },
+      { type: 'text' },
+      { type: 'text', content: 'b' },
+      { type: 'text', content: 'c' },
+    ]
+    installFetch(async () => sseResponse(events))
+    const seen: unknown[] = []
+    await openEventStream('http://x/s', { join: { type: 'text', field: 'content' }, onJson: (v) => void seen.push(v) })
+    expect(seen).toEqual([
+      { type: 'text', content: '你好', n: 1 },
+      { type: 'tool_call', tool: 'x' },
+      { type: 'text', content: 'a' },
+      { type: 'text' },
+      { type: 'text', content: 'bc' },
+    ])
+  })
+
   it('stops at once on an abort: nothing after it is applied, and the worker is ended', async () => {
     const fake = inProcessParser()
     installParserWorker(() => fake.make())

@@ -1,7 +1,7 @@
 // A server-sent-events client over one POST: no retries, no reconnects, no close when the page
 // is hidden. Events reach the caller one at a time, in order, each handled before the next.
 import { httpFetch } from './http'
-import { createEventStreamParser, parseEventJson, type FromParser, type ToParser } from './event-stream-parse'
+import { createEventStreamParser, eventBatch, parseEventJson, type FromParser, type JoinRule, type ToParser } from './event-stream-parse'
 
 export const EventStreamType = 'text/event-stream'
 
@@ -37,6 +37,8 @@ export interface EventStreamRequest {
    * not JSON), parsed by a worker off the page's thread where one can run; a throw ends the stream.
    */
   onJson?(value: unknown): void
+  /** With `onJson`: runs of consecutive events that this rule joins arrive as one event. */
+  join?: JoinRule
   /** Called before each wait, for the network or for the page: work batched over the events before it must land now. */
   onPause?(): void
 }
@@ -112,11 +114,14 @@ function eventSink(request: EventStreamRequest) {
 
 async function readInPage(reader: ReadableStreamDefaultReader<Uint8Array>, request: EventStreamRequest): Promise<void> {
   const sink = eventSink(request)
+  const batch = eventBatch(request.join)
   const parser = createEventStreamParser(
-    request.onJson
-      ? (data) => sink.deliver(() => request.onJson!(parseEventJson(data)))
-      : (data) => sink.deliver(() => request.onData?.(data)),
+    request.onJson ? (data) => batch.add(parseEventJson(data)) : (data) => sink.deliver(() => request.onData?.(data)),
   )
+  // values are handed over after each slice, so that a run of events can be joined
+  const deliverBatch = () => {
+    for (const value of batch.take()) sink.deliver(() => request.onJson!(value))
+  }
   for (;;) {
     request.onPause?.()
     const { done, value } = await reader.read()
@@ -127,12 +132,14 @@ async function readInPage(reader: ReadableStreamDefaultReader<Uint8Array>, reque
     const text = parser.decode(value)
     for (let at = 0; at < text.length; at += FeedSlice) {
       parser.feed(text.slice(at, at + FeedSlice))
+      deliverBatch()
       sink.check()
       if (sink.spent()) await sink.pause()
     }
     sink.check()
   }
   parser.end()
+  deliverBatch()
   sink.check()
 }
 
@@ -194,6 +201,7 @@ async function readThroughWorker(reader: ReadableStreamDefaultReader<Uint8Array>
     wakeUp()
   }
   request.signal?.addEventListener('abort', wakeUp)
+  worker.postMessage({ join: request.join ?? null })
   try {
     for (let done = false; !done; ) {
       request.onPause?.()

@@ -10,7 +10,7 @@ import { listMemories } from '../../backend/capabilities'
 import { replyError } from '../../backend/reply'
 import { login, logout, register, type AuthReply } from '../../backend/session'
 import { checkForUpdate, type UpdateInfo } from '../../device/update'
-import { estimateCost, formatTokens, resetUsage, type UsageLedger } from '../../models/usage-ledger'
+import { estimateCost, formatTokens, loadUsage, resetUsage, type UsageLedger } from '../../models/usage-ledger'
 import { confirmAction } from '../../platform/dialogs'
 import { openWindow } from '../../platform/shell'
 
@@ -197,5 +197,13 @@ export function createProfile() {
 }
 
 export type Profile = ReturnType<typeof createProfile>
+
+/** The profile screen's state with the duties of its creation done: the usage read, the memory count asked for. */
+export function startProfile(): Profile {
+  const profile = createProfile()
+  loadUsage()
+  void profile.fetchMemoryCount()
+  return profile
+}
 
 export const openProjectSite = (): void => openWindow(Settings.ProjectWebSite)
