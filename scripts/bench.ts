@@ -328,10 +328,15 @@ async function openPage(
   const page = await context.newPage()
   await seedStorage(page, new URL(url).origin, seed)
   const stop = ProfileDir && profile ? await startProfile(page) : null
+  const stopTrace = ProfileDir && profile && TraceToo ? await startTrace(page) : null
   const drawn = config.waitFor ? drawnSignal(page) : Promise.resolve(0)
   drawn.catch(() => undefined)
   await page.goto(url)
-  return { page, context, drawn, stopProfile: () => saveProfile(profile ?? '', stop) }
+  const stopProfile = async () => {
+    await saveProfile(profile ?? '', stop)
+    if (stopTrace) await writeFile(join(ProfileDir, `${profile}.trace.json`), await stopTrace())
+  }
+  return { page, context, drawn, stopProfile }
 }
 
 const collectGarbage = (page: Page) => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())

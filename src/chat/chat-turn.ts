@@ -1,5 +1,6 @@
 // One chat turn: send the conversation to the agent server and turn its event stream into the
 // live assistant message.
+import { toRaw } from 'vue'
 import { fixedText } from '../app/format'
 import { apiBase, switchToFallback } from '../backend/backend-link'
 import { failureText, isObject } from '../backend/reply'
@@ -123,7 +124,9 @@ function applyEvent(message: ChatMessage, event: ChatEvent): boolean {
       const summary = argSummary(event.tool, event.args)
       const cache = event.cached === true ? '（缓存复用）' : ''
       addStep(message, `「${toolDisplayName(event.tool)}」返回${summary ? ' ' + summary : '数据'}${cache}，整合中`)
-      const record = message.tools!.find((t) => t.status === 'running' && t.tool === event.tool)
+      // searched on the plain records: through the reactive list, every record passed would be wrapped
+      const at = toRaw(message.tools!).findIndex((t) => t.status === 'running' && t.tool === event.tool)
+      const record = at < 0 ? undefined : message.tools![at]
       if (record) {
         record.result = event.content
         record.status = 'done'
