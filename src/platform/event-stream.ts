@@ -1,7 +1,10 @@
 // A server-sent-events client over one POST: no retries, no reconnects, no close when the page
 // is hidden. Events reach the caller one at a time, in order, each handled before the next.
 import { httpFetch } from './http'
-import { createEventStreamParser, eventBatch, parseEventJson, type FromParser, type JoinRule, type ToParser } from './event-stream-parse'
+import type { FromParser, JoinRule, ToParser } from './event-stream-parse'
+
+// the page parses only where no worker runs: its parser loads then, and start-up does not carry it
+const loadParser = () => import('./event-stream-parse')
 
 export const EventStreamType = 'text/event-stream'
 
@@ -113,6 +116,7 @@ function eventSink(request: EventStreamRequest) {
 }
 
 async function readInPage(reader: ReadableStreamDefaultReader<Uint8Array>, request: EventStreamRequest): Promise<void> {
+  const { createEventStreamParser, eventBatch, parseEventJson } = await loadParser()
   const sink = eventSink(request)
   const batch = eventBatch(request.join)
   const parser = createEventStreamParser(
@@ -165,6 +169,7 @@ let spare: StartedWorker | null = null
 /** Starts the parsing worker of the next stream ahead of it; the page is idle enough for it after start-up. */
 export function prepareEventStream(): void {
   spare ??= startWorker()
+  if (!spare) void loadParser()
 }
 
 function takeWorker(): StartedWorker | null {
