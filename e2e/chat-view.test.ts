@@ -85,6 +85,55 @@ describe('the message list in a browser', () => {
     await turnEnded(page)
   })
 
+  it('types a long answer in blocks: the cursor after the last shown character, and a copy across blocks gives the answer as sent', async () => {
+    const { page, context } = await openApp()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(AppUrl).origin })
+    await send(page, '写一篇长文介绍任务编排')
+    const answer = page.locator('.answer').last()
+    // mid-reveal, with finished blocks above and a growing line that ends in a character
+    const placed = await page.waitForFunction(
+      () => {
+        const answers = document.querySelectorAll('.answer')
+        const el = answers[answers.length - 1]
+        const growing = el?.querySelector('.growing')
+        const text = growing?.firstChild
+        const mark = growing?.querySelector('.cursor')
+        if (!el || el.querySelectorAll('.part').length < 2 || !(text instanceof Text) || !text.data || text.data.endsWith('\n') || !mark) return null
+        const range = document.createRange()
+        range.setStart(text, text.data.length - 1)
+        range.setEnd(text, text.data.length)
+        const rects = range.getClientRects()
+        const last = rects[rects.length - 1]!
+        const caret = mark.getBoundingClientRect()
+        return { gap: caret.left - last.right, sameLine: caret.top < last.bottom && caret.bottom > last.top }
+      },
+      null,
+      { timeout: 15_000, polling: 50 },
+    )
+    const { gap, sameLine } = (await placed.jsonValue())!
+    expect(sameLine).toBe(true)
+    expect(Math.abs(gap)).toBeLessThan(6)
+
+    await turnEnded(page)
+    await expect.poll(() => answer.locator('.cursor').count(), { timeout: 20_000 }).toBe(0)
+    const copied = await answer.evaluate(async (el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const selection = getSelection()!
+      selection.removeAllRanges()
+      selection.addRange(range)
+      document.execCommand('copy')
+      return navigator.clipboard.readText()
+    })
+    const stored = await page.evaluate(() => {
+      const conversations = JSON.parse(localStorage.getItem('agent_conversations_v1') ?? '[]') as { messages: { content: string }[] }[]
+      return conversations.flatMap((c) => c.messages).at(-1)?.content ?? ''
+    })
+    expect(stored).toContain('\n\n')
+    expect(await answer.locator('.part').count()).toBeGreaterThan(5)
+    expect(copied).toBe(stored)
+  })
+
   it('opens tool details with safe result links and the call arguments', async () => {
     const { page } = await openApp()
     await send(page, '联网搜索 Vue 的新版本，再查一下成都天气')
