@@ -3,6 +3,7 @@
 // same page right after.
 import type { ServerResponse } from 'node:http'
 import type { Browser, Page } from 'playwright-core'
+import { median, percentile } from './bench-stats'
 
 export const RevealLengths = [3_000, 30_000, 100_000] as const
 export const RevealPrompt = 'BENCH_REVEAL'
@@ -64,15 +65,6 @@ export interface RevealResult {
   longestGap: number
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? 0
-}
 
 interface Frame { t: number; script: number }
 interface FrameWindow { __bench: { frames: Frame[]; recordFrames: boolean } }

@@ -14,6 +14,7 @@ import vue from '@vitejs/plugin-vue'
 import { findChromium, PhoneViewport } from '../e2e/harness'
 import { startServer } from '../server/start'
 import { benchStoreTexts, LastMarker } from '../bench/fixtures'
+import { median } from './bench-stats'
 import { RevealLengths, revealLines, revealRows, revealRun, revealStream, type RevealDeps } from './bench-reveal'
 
 const Root = resolve(import.meta.dirname, '..')
@@ -241,15 +242,6 @@ declare const window: BenchWindow
 
 // ---- measurements ----
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? 0
-}
 
 async function startProfile(page: Page): Promise<() => Promise<unknown>> {
   const cdp = await page.context().newCDPSession(page)
