@@ -1,17 +1,11 @@
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ChatEvent } from './demo-agent'
-import { chat, freshApp, makeDataDir, postJson } from './testing'
+import { describe, expect, it, vi } from 'vitest'
+import { CodeHost } from './code-host/host'
+import type { ChatEvent } from './protocol'
+import { chat, freshApp, postJson, useDataDir } from './testing'
 
-let data: Awaited<ReturnType<typeof makeDataDir>>
-beforeEach(async () => {
-  data = await makeDataDir()
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await data.remove()
-})
+const data = useDataDir()
 
 describe('the app', () => {
   it('answers the health probe', async () => {
@@ -66,5 +60,23 @@ describe('the app', () => {
     const result = events.find((e): e is Extract<ChatEvent, { type: 'tool_result' }> => e.type === 'tool_result')
     expect(result!.content).toEqual({ error: expect.stringContaining('create_excel 执行失败') })
     expect(events.at(-1)!.type).toBe('done')
+  })
+
+  it('writes every store on close, with changes still under way', async () => {
+    const { app, close, context } = freshApp(data.dir)
+    const reply = await postJson(app, '/api/auth/register', { username: 'alice', password: 'secret1' })
+    const { user } = (await reply.json()) as { user: { id: string } }
+    // none of these is awaited: close() alone has to see them to the disk
+    void context.state.change((d) => {
+      d.tokens.pending = { userId: user.id, createdAt: 1 }
+    })
+    void context.codeHost.connect(user.id, 'gitee-test-alice')
+    void context.codeHost.workspace(user.id).clone('lanxu-demo/todo-api')
+    await close()
+
+    expect(JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8')).tokens.pending).toEqual({ userId: user.id, createdAt: 1 })
+    const reread = new CodeHost(data.dir)
+    expect(reread.link(user.id)?.login).toBe('alice')
+    expect(reread.workspace(user.id).names()).toEqual(['lanxu-demo/todo-api'])
   })
 })

@@ -3,9 +3,15 @@ import path from 'node:path'
 import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { HTTPException } from 'hono/http-exception'
+import { createMiddleware } from 'hono/factory'
 import { serveStatic } from '@hono/node-server/serve-static'
+import { ApiError } from './api-error'
 import { bearerToken, userForToken } from './auth'
-import { ApiError, type AppContext, type RouteModule } from './context'
+import { CodeHost } from './code-host/host'
+import type { AppContext, RouteModule, SignedIn } from './context'
+import { demoResponder } from './demo-responder'
+import { KeyVault } from './model-endpoints'
+import { modelResponder } from './model-chat'
 import type { ServerSettings } from './settings'
 import { StateStore } from './state'
 import * as authRoutes from './routes/auth'
@@ -26,23 +32,30 @@ const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileR
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
 
-export function createApp(options: ServerOptions): { app: Hono; state: StateStore } {
-  const state = new StateStore(options.dataDir)
+export interface AgentApp {
+  app: Hono
+  state: StateStore
+  context: AppContext
+  /** Settles once every store has written what was asked of it so far. */
+  close(): Promise<void>
+}
+
+export function createApp(settings: ServerOptions): AgentApp {
+  const state = new StateStore(settings.dataDir)
+  const codeHost = new CodeHost(settings.dataDir)
+  const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
+  const chat = modelResponder({ state, keys, settings }, demoResponder({ state, settings, codeHost }))
   const app = new Hono()
 
   const bearer = (c: Context) => bearerToken(c.req.header('Authorization'))
   const currentUser = (c: Context) => userForToken(state, bearer(c))
-  const ctx: AppContext = {
-    state,
-    settings: options,
-    bearer,
-    currentUser,
-    requireUser(c) {
-      const user = currentUser(c)
-      if (!user) throw new ApiError(401, bearer(c) ? '登录已失效，请重新登录' : '请先登录')
-      return user
-    },
-  }
+  const requireUser = createMiddleware<SignedIn>(async (c, next) => {
+    const user = currentUser(c)
+    if (!user) throw new ApiError(401, bearer(c) ? '登录已失效，请重新登录' : '请先登录')
+    c.set('user', user)
+    await next()
+  })
+  const ctx: AppContext = { state, settings, codeHost, keys, chat, bearer, currentUser, requireUser }
 
   app.use(
     '/api/*',
@@ -58,7 +71,7 @@ export function createApp(options: ServerOptions): { app: Hono; state: StateStor
 
   app.all('/api/*', (c) => c.json({ ok: false, error: `接口不存在: ${c.req.method} ${c.req.path}` }, 404))
 
-  if (options.staticDir) serveClient(app, options.staticDir)
+  if (settings.staticDir) serveClient(app, settings.staticDir)
 
   app.notFound((c) => c.json({ ok: false, error: '未找到' }, 404))
   app.onError((err, c) => {
@@ -68,7 +81,14 @@ export function createApp(options: ServerOptions): { app: Hono; state: StateStor
     return c.json({ ok: false, error: '服务器内部错误' }, 500)
   })
 
-  return { app, state }
+  return {
+    app,
+    state,
+    context: ctx,
+    async close() {
+      await Promise.all([state.flush(), codeHost.flush()])
+    },
+  }
 }
 
 function serveClient(app: Hono, staticDir: string): void {

@@ -1,7 +1,7 @@
-import type { AgentRequest, AttachmentInfo, HistoryEntry } from './demo-agent'
-import { isObject } from './checks'
+import { isObject, text } from './checks'
+import type { AgentRequest, AttachmentInfo, HistoryEntry } from './protocol'
 
-const text = (v: unknown, max: number) => (typeof v === 'string' && v.trim() ? v.trim().slice(0, max) : undefined)
+const cutText = (v: unknown, max: number) => text(v).slice(0, max) || undefined
 
 /**
  * Checks a chat request body. `messages` must hold {role, content} entries; the optional members
@@ -22,22 +22,22 @@ export function parseChatRequest(body: unknown): { ok: true; request: AgentReque
 
   const attachments: AttachmentInfo[] = Array.isArray(body.attachments)
     ? body.attachments.filter(isObject).map((a) => ({
-        type: text(a.type, 20) ?? 'unknown',
-        name: text(a.name, 120),
-        docId: text(a.docId, 64),
+        type: cutText(a.type, 20) ?? 'unknown',
+        name: cutText(a.name, 120),
+        docId: cutText(a.docId, 64),
         dataUrl: typeof a.dataUrl === 'string' ? a.dataUrl : undefined,
       }))
     : []
   const request: AgentRequest = { messages, attachments }
   if (isObject(body.location)) request.location = body.location
-  const reasoning = text(body.reasoning, 20)
+  const reasoning = cutText(body.reasoning, 20)
   if (reasoning) request.reasoning = reasoning
   if (typeof body.webSearch === 'boolean') request.webSearch = body.webSearch
-  const repo = text(body.workspaceRepo, 200)
+  const repo = cutText(body.workspaceRepo, 200)
   if (repo) request.workspaceRepo = repo
-  const modelId = text(body.modelId, 200)
+  const modelId = cutText(body.modelId, 200)
   if (modelId) request.modelId = modelId
-  const modelName = text(body.modelName, 200)
+  const modelName = cutText(body.modelName, 200)
   if (modelName) request.modelName = modelName
   return { ok: true, request }
 }

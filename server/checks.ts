@@ -6,6 +6,9 @@ export const isObject = (value: unknown): value is Record<string, unknown> =>
 
 export const isText = (value: unknown): value is string => typeof value === 'string'
 
+/** The value as trimmed text; anything that is not a string is "". */
+export const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
+
 /** The text as a URL when it is an absolute http: or https: address with a host, else null. */
 export function parseHttpUrl(text: string): URL | null {
   let url: URL

@@ -7,6 +7,7 @@ import { describeRepoOutcome, repoActions, repoHint, type RepoTools } from './re
 import { getWeather, normalizeCity, ToolCache, translateText, WEATHER_CITIES, webSearch } from './tools'
 import { attachmentNotes, type DocumentLookup } from './attachment-notes'
 import { isObject } from './checks'
+import type { AgentOutput, AgentRequest, AttachmentInfo, ChatEvent } from './protocol'
 
 export type TriggerKey =
   | 'weather'
@@ -79,52 +80,6 @@ export function matchTriggers(text: string): Set<TriggerKey> {
   return new Set(DEMO_TRIGGERS.filter((t) => t.words.some((w) => lower.includes(w.toLowerCase()))).map((t) => t.key))
 }
 
-export interface HistoryEntry {
-  role: 'user' | 'assistant'
-  content: string
-}
-
-export interface AttachmentInfo {
-  type: string
-  name?: string
-  docId?: string
-  dataUrl?: string
-}
-
-/** The members of a chat request that the demo agent reads. */
-export interface AgentRequest {
-  messages: HistoryEntry[]
-  location?: Record<string, unknown>
-  reasoning?: string
-  webSearch?: boolean
-  workspaceRepo?: string
-  modelId?: string
-  modelName?: string
-  attachments: AttachmentInfo[]
-}
-
-export interface ChatUsage {
-  model: string
-  prompt: number
-  completion: number
-  cached: number
-}
-
-export interface ChatStats {
-  memoryHit: boolean
-  cacheHits: number
-  toolCalls: number
-}
-
-export type ChatEvent =
-  | { type: 'plan'; steps: string[] }
-  | { type: 'text'; content: string }
-  | { type: 'tool_call'; tool: string; args: Record<string, unknown> }
-  | { type: 'tool_result'; tool: string; args: Record<string, unknown>; content: unknown; cached: boolean }
-  | { type: 'notice'; content: string }
-  | { type: 'error'; message: string }
-  | { type: 'done'; usage: ChatUsage; stats: ChatStats }
-
 export const AGENT_MODEL = 'demo-agent'
 
 export interface AgentDeps {
@@ -138,13 +93,6 @@ export interface AgentDeps {
   toolEnabled?(tool: string): boolean
   /** an uploaded document's text by its id */
   documentText?: DocumentLookup
-}
-
-export interface AgentOutput {
-  emit(event: ChatEvent): Promise<void>
-  pause(ms: number): Promise<void>
-  /** true once the client has gone; the agent stops at its next step */
-  readonly stopped: boolean
 }
 
 const estimateTokens = (chars: number) => Math.ceil(chars * 0.7)

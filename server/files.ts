@@ -27,8 +27,9 @@ export async function storeFile(state: StateStore, dataDir: string, fileName: st
   await fs.promises.mkdir(dir, { recursive: true })
   await fs.promises.writeFile(path.join(dir, stored), bytes, { mode: 0o600 })
   const record: FileRecord = { id, fileName, contentType: CONTENT_TYPES[kind], size: bytes.length, createdAt: Date.now(), stored }
-  state.data.files[id] = record
-  await state.save()
+  await state.change((data) => {
+    data.files[id] = record
+  })
   return record
 }
 

@@ -1,6 +1,5 @@
 import type { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { codeHostFor } from './code-host'
 import { mentionedPath, searchKeyword } from './repo-tools'
 import { answerOf, chat, freshApp, makeDataDir, postJson } from './testing'
 
@@ -22,16 +21,17 @@ describe('what a message asks of the repository tools', () => {
 describe('the demo agent on a mounted repository', () => {
   let data: Awaited<ReturnType<typeof makeDataDir>>
   let app: Hono
+  let close: () => Promise<void>
   let auth: Record<string, string>
   beforeEach(async () => {
     data = await makeDataDir()
-    app = freshApp(data.dir).app
+    ;({ app, close } = freshApp(data.dir))
     const reply = await postJson(app, '/api/auth/register', { username: 'lan', password: 'secret1' })
     auth = { Authorization: `Bearer ${((await reply.json()) as { token: string }).token}` }
     await postJson(app, '/api/gitee/clone', { repo: 'lanxu-demo/todo-api' }, auth)
   })
   afterEach(async () => {
-    await codeHostFor(data.dir).flush()
+    await close()
     await data.remove()
   })
 

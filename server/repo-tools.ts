@@ -1,7 +1,7 @@
 // The demo agent's repository tools: repo_list, repo_read, repo_search and repo_write act on the
 // mounted repository of the signed-in user's workspace, through the same checks as the code space.
-import { codeHostFor, type Workspace } from './code-host'
 import { isObject } from './checks'
+import type { Workspace } from './code-host/workspace'
 
 export interface RepoTools {
   list(repo: string): Promise<unknown>
@@ -16,7 +16,8 @@ const LISTED = 60
 const READ_CHARS = 4000
 const failure = (err: unknown) => ({ error: err instanceof Error ? err.message : String(err) })
 
-function toolsOf(ws: Workspace): RepoTools {
+/** The tools over a signed-in user's workspace. */
+export function repoToolsOf(ws: Workspace): RepoTools {
   return {
     async list(repo) {
       try {
@@ -59,11 +60,6 @@ function toolsOf(ws: Workspace): RepoTools {
       }
     },
   }
-}
-
-/** The tools of a signed-in user's workspace; none for a guest. */
-export function repoToolsFor(dataDir: string, userId: string | null | undefined): RepoTools | null {
-  return userId ? toolsOf(codeHostFor(dataDir).workspace(userId)) : null
 }
 
 export interface RepoAction {

@@ -26,13 +26,22 @@
  *   DEFAULT_MODEL_NAME      the model name asked of that address
  *   DEFAULT_MODEL_API_KEY   its API key; may be empty for a service that needs none
  *
+ * The app version on offer and its package:
+ *   APP_LATEST_VERSION  version offered to the phone client; default the "version" of
+ *                       package.json (the client's own, so no update is offered). Dotted
+ *                       numbers, e.g. 1.14.0
+ *   APP_UPDATE_NOTES    release notes; "\n" in the value starts a new line. Default none
+ *   APP_UPDATE_FORCE    "true"/"1" makes the update dialog impossible to dismiss; default false
+ *   APP_APK_FILE        a real package to serve at "/app.apk". Without it the server serves a
+ *                       small generated stand-in that no phone will install
+ *
  * Relative folders resolve against the repository root, so the server finds the same data
  * whatever the working directory.
  */
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkBaseUrl } from './model-provider'
-import type { UpdateSettings } from './routes/version'
 
 export interface ServerSettings {
   dataDir: string
@@ -42,8 +51,15 @@ export interface ServerSettings {
   modelKeySecret?: string
   modelTimeoutMs?: number
   defaultModel?: DefaultModel
-  /** The version on offer; read from the APP_… variables of routes/version.ts when absent. */
+  /** The version on offer; read from the APP_… variables when absent. */
   update?: UpdateSettings
+}
+
+export interface UpdateSettings {
+  version: string
+  notes: string
+  force: boolean
+  apkFile?: string
 }
 
 export interface DefaultModel {
@@ -56,6 +72,8 @@ export interface ListenSettings {
   port: number
   host: string
 }
+
+export const DEFAULT_MODEL_TIMEOUT_MS = 20_000
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -82,8 +100,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
     uploadMaxBytes: readWholeNumber(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 2 ** 31) || 20 * 1024 * 1024,
     modelKeySecret: env.MODEL_KEY_SECRET?.trim() || undefined,
-    modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', 20_000, 600_000) || 20_000,
+    modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,
     defaultModel: readDefaultModel(env),
+    update: readUpdateSettings(env),
   }
 }
 
@@ -95,4 +114,29 @@ function readDefaultModel(env: NodeJS.ProcessEnv): DefaultModel | undefined {
   const model = env.DEFAULT_MODEL_NAME?.trim()
   if (!model) throw new Error('设置了 DEFAULT_MODEL_BASE_URL 时也需要 DEFAULT_MODEL_NAME')
   return { baseUrl: checked.baseUrl, apiKey: env.DEFAULT_MODEL_API_KEY?.trim() ?? '', model }
+}
+
+const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/
+
+/** The app's own version, kept in package.json alone. */
+function readAppVersion(): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown }
+  if (typeof manifest.version !== 'string' || !VERSION.test(manifest.version)) throw new Error('package.json 缺少有效的 version')
+  return manifest.version
+}
+
+export function readUpdateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSettings {
+  const version = env.APP_LATEST_VERSION?.trim() || readAppVersion()
+  if (!VERSION.test(version)) throw new Error(`APP_LATEST_VERSION 需为点分版本号（如 1.14.0），当前为 "${version}"`)
+  const forceText = env.APP_UPDATE_FORCE?.trim().toLowerCase() ?? ''
+  if (!['', '0', '1', 'true', 'false'].includes(forceText)) {
+    throw new Error(`APP_UPDATE_FORCE 需为 true 或 false，当前为 "${env.APP_UPDATE_FORCE}"`)
+  }
+  const apkFile = env.APP_APK_FILE?.trim()
+  return {
+    version,
+    notes: (env.APP_UPDATE_NOTES ?? '').replace(/\\n/g, '\n').trim(),
+    force: forceText === '1' || forceText === 'true',
+    apkFile: apkFile ? path.resolve(repoRoot, apkFile) : undefined,
+  }
 }

@@ -1,7 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { readSettings, repoRoot } from './settings'
 import { startServer } from './start'
 import { makeDataDir, readEvents } from './testing'
 
@@ -44,21 +43,5 @@ describe('startServer', () => {
     } finally {
       await server.close()
     }
-  })
-})
-
-describe('readSettings', () => {
-  it('defaults to port 3000, loopback, 25 ms and folders under the repository', () => {
-    expect(readSettings({})).toMatchObject({
-      port: 3000,
-      host: '127.0.0.1',
-      dataDir: path.join(repoRoot, '.data'),
-      streamDelayMs: 25,
-      staticDir: path.join(repoRoot, 'dist'),
-    })
-  })
-
-  it.each([['PORT', '70000'], ['PORT', 'abc'], ['STREAM_DELAY_MS', '-1']])('refuses %s=%s', (name, value) => {
-    expect(() => readSettings({ [name]: value })).toThrow(name)
   })
 })

@@ -11,7 +11,7 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServerOptions & { port: number; host?: string }): Promise<RunningServer> {
-  const { app, state } = createApp(options)
+  const { app, state, close } = createApp(options)
   const hostname = options.host ?? '127.0.0.1'
   const server = serve({ fetch: app.fetch, port: options.port, hostname }) as Server
   await new Promise<void>((resolve, reject) => {
@@ -33,7 +33,7 @@ export async function startServer(options: ServerOptions & { port: number; host?
         // open event streams would otherwise keep close() waiting
         server.closeAllConnections()
       })
-      await state.flush()
+      await close()
     },
   }
 }

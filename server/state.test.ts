@@ -1,17 +1,10 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { StateStore } from './state'
-import { makeDataDir } from './testing'
+import { useDataDir } from './testing'
 
-let data: Awaited<ReturnType<typeof makeDataDir>>
-beforeEach(async () => {
-  data = await makeDataDir()
-})
-afterEach(async () => {
-  vi.restoreAllMocks()
-  await data.remove()
-})
+const data = useDataDir()
 
 const stored = async () => JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8'))
 const token = (userId: string) => ({ userId, createdAt: 1 })
@@ -61,4 +54,22 @@ describe('StateStore', () => {
     await Promise.all(saves)
     expect(Object.keys((await stored()).tokens)).toHaveLength(5)
   })
+
+  it('saves a change with its result, and nothing of a change that refuses', async () => {
+    const state = new StateStore(data.dir)
+    const result = await state.change((d) => {
+      d.tokens.kept = token('1')
+      return 'kept'
+    })
+    expect(result).toBe('kept')
+    await expect(
+      state.change((d) => {
+        d.tokens.dropped = token('2')
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    await state.flush()
+    expect(Object.keys((await stored()).tokens)).toEqual(['kept'])
+  })
 })
+

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { readCapabilityData, type CapabilityData } from './capabilities'
 import { isEndpointRecord, type EndpointRecord } from './model-endpoints'
 import { isObject, isText } from './checks'
+import { JsonFile } from './json-file'
 
 export interface PasswordHash {
   algo: 'scrypt'
@@ -92,33 +93,23 @@ function readStateData(raw: unknown): StateData {
 export class StateStore {
   readonly file: string
   data: StateData
-  private queued: Promise<void> | null = null
-  private last: Promise<void> = Promise.resolve()
-  private writeCount = 0
+  private readonly store: JsonFile<StateData>
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true })
     this.file = path.join(dataDir, 'state.json')
-    this.data = this.load()
+    this.store = new JsonFile(this.file, 'state', 1)
+    this.data = this.store.load(readStateData) ?? readStateData({})
   }
 
-  private load(): StateData {
-    let text: string
-    try {
-      text = fs.readFileSync(this.file, 'utf8')
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-      return readStateData({})
-    }
-    try {
-      return readStateData(JSON.parse(text))
-    } catch {
-      // keep the unreadable file for inspection instead of overwriting it with the next save
-      const aside = `${this.file}.corrupt-${Date.now()}`
-      fs.renameSync(this.file, aside)
-      console.warn(`[state] 状态文件无法解析，已移至 ${aside}，以空状态启动`)
-      return readStateData({})
-    }
+  /**
+   * Changes the data and saves it; the promise settles with `apply`'s result once the change is
+   * on disk. When `apply` throws, nothing is saved.
+   */
+  async change<T>(apply: (data: StateData) => T): Promise<T> {
+    const result = apply(this.data)
+    await this.save()
+    return result
   }
 
   /**
@@ -126,37 +117,11 @@ export class StateStore {
    * of changes costs one write; the promise settles once the state as of the call is on disk.
    */
   save(): Promise<void> {
-    if (this.queued) return this.queued
-    const run = this.last.then(() => {
-      this.queued = null
-      return this.write()
-    })
-    this.queued = run
-    this.last = run.catch(() => {})
-    return run
+    return this.store.save(this.data)
   }
 
   /** Settles, without failing, when every save requested so far has finished. */
   flush(): Promise<void> {
-    return this.last
-  }
-
-  private async write(): Promise<void> {
-    const text = JSON.stringify(this.data, null, 1)
-    const tmp = `${this.file}.${process.pid}.${++this.writeCount}.tmp`
-    try {
-      const handle = await fs.promises.open(tmp, 'w', 0o600)
-      try {
-        await handle.writeFile(text, 'utf8')
-        await handle.sync()
-      } finally {
-        await handle.close()
-      }
-      await fs.promises.rename(tmp, this.file)
-    } catch (err) {
-      await fs.promises.rm(tmp, { force: true })
-      console.error(`[state] 保存失败: ${(err as Error).message}`)
-      throw err
-    }
+    return this.store.flush()
   }
 }

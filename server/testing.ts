@@ -5,12 +5,30 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createParser } from 'eventsource-parser'
 import type { Hono } from 'hono'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { createApp } from './app'
-import type { ChatEvent } from './demo-agent'
+import type { ChatEvent } from './protocol'
 
 export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'agent-server-'))
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) }
+}
+
+/** A fresh data folder for each test of the file; removed afterwards, along with any spies. */
+export function useDataDir(): { readonly dir: string } {
+  let current: Awaited<ReturnType<typeof makeDataDir>> | null = null
+  beforeEach(async () => {
+    current = await makeDataDir()
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await current?.remove()
+  })
+  return {
+    get dir() {
+      return current!.dir
+    },
+  }
 }
 
 export const freshApp = (dataDir: string) => createApp({ dataDir, streamDelayMs: 0 })

@@ -1,7 +1,8 @@
 // "/api/skills" and "/api/plugins": the lists and their switches, per user.
 import type { Hono } from 'hono'
 import { hasCapability, listCapabilities, setCapability, type CapabilityKind } from '../capabilities'
-import { ApiError, readJsonObject, type AppContext } from '../context'
+import { ApiError, readJsonObject } from '../api-error'
+import type { AppContext } from '../context'
 
 const ROUTES: Array<{ path: string; kind: CapabilityKind; missing: string }> = [
   { path: '/api/skills', kind: 'skill', missing: '技能不存在' },
@@ -14,15 +15,15 @@ export function register(app: Hono, ctx: AppContext): void {
   for (const { path, kind, missing } of ROUTES) {
     app.get(path, (c) => c.json(listCapabilities(state.data.capabilities, ctx.currentUser(c)?.id ?? null, kind)))
 
-    app.post(`${path}/:id/toggle`, async (c) => {
-      const user = ctx.requireUser(c)
+    app.post(`${path}/:id/toggle`, ctx.requireUser, async (c) => {
+      const { user } = c.var
       const id = c.req.param('id')
       const body = await readJsonObject(c)
-      if (typeof body.enabled !== 'boolean') throw new ApiError(400, 'enabled 需为 true 或 false')
+      const enabled = body.enabled
+      if (typeof enabled !== 'boolean') throw new ApiError(400, 'enabled 需为 true 或 false')
       if (!hasCapability(state.data.capabilities, user.id, kind, id)) throw new ApiError(404, missing)
-      setCapability(state.data.capabilities, user.id, kind, id, body.enabled)
-      await state.save()
-      return c.json({ ok: true, enabled: body.enabled })
+      await state.change((data) => setCapability(data.capabilities, user.id, kind, id, enabled))
+      return c.json({ ok: true, enabled })
     })
   }
 }

@@ -1,24 +1,18 @@
 import type { Hono } from 'hono'
 import { streamSSE } from 'hono/streaming'
+import { ApiError, readJsonObject } from '../api-error'
 import { parseChatRequest } from '../chat-request'
-import { ApiError, readJsonObject, type AppContext } from '../context'
-import { runDemoAgent, type AgentOutput } from '../demo-agent'
-import { downloadPath, storeFile } from '../files'
-import { isToolEnabled } from '../capabilities'
+import type { AppContext } from '../context'
 import { rememberFrom } from '../memory-book'
-import { repoToolsFor } from '../repo-tools'
-import { ToolCache } from '../tools'
-import { documentText } from './upload'
+import type { AgentOutput } from '../protocol'
 
 export function register(app: Hono, ctx: AppContext): void {
-  const cache = new ToolCache()
-
   app.post('/api/chat', async (c) => {
     const parsed = parseChatRequest(await readJsonObject(c))
     if (!parsed.ok) throw new ApiError(400, parsed.error)
     const user = ctx.currentUser(c)
     const said = [...parsed.request.messages].reverse().find((m) => m.role === 'user')?.content ?? ''
-    if (user && rememberFrom(ctx.state.data.capabilities, user.id, said)) await ctx.state.save().catch(() => undefined)
+    if (user) await ctx.state.change((data) => rememberFrom(data.capabilities, user.id, said)).catch(() => undefined)
 
     return streamSSE(c, async (stream) => {
       const gone = new AbortController()
@@ -44,22 +38,10 @@ export function register(app: Hono, ctx: AppContext): void {
             }
           }),
       }
-      const deps = {
-        cache,
-        username: user?.username ?? null,
-        toolEnabled: (tool: string) => isToolEnabled(ctx.state.data.capabilities, user?.id ?? null, tool),
-        repoTools: repoToolsFor(ctx.settings.dataDir, user?.id),
-        documentText: (docId: string) => documentText(ctx.settings.dataDir, docId),
-        saveFile: async (kind: Parameters<typeof storeFile>[3], fileName: string, bytes: Buffer) => {
-          const record = await storeFile(ctx.state, ctx.settings.dataDir, fileName, kind, bytes)
-          return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }
-        },
-      }
       try {
-        const answering = ctx.modelChat?.({ request: parsed.request, user, out, signal: gone.signal })
-        await (answering ?? runDemoAgent(parsed.request, deps, out, ctx.settings.streamDelayMs))
+        await ctx.chat.answer({ request: parsed.request, user, out, signal: gone.signal })
       } catch (err) {
-        console.error(`[chat] 演示智能体出错: ${(err as Error).message}`)
+        console.error(`[chat] 本轮回答出错: ${(err as Error).message}`)
         await out.emit({ type: 'error', message: '本地演示服务内部错误，本轮已结束' })
       } finally {
         c.req.raw.signal.removeEventListener('abort', stop)

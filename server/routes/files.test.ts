@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ChatEvent } from '../demo-agent'
+import type { ChatEvent } from '../protocol'
 import { chat, freshApp, makeDataDir } from '../testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>

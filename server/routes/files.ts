@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { Hono } from 'hono'
-import { ApiError, type AppContext } from '../context'
+import { ApiError } from '../api-error'
+import type { AppContext } from '../context'
 import { contentDisposition, isFileId, storedFilePath } from '../files'
 
 export function register(app: Hono, ctx: AppContext): void {

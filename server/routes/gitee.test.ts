@@ -2,17 +2,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { codeHostFor, PREVIEW_LIMIT, WRITE_LIMIT } from '../code-host'
+import { CodeHost } from '../code-host/host'
+import { PREVIEW_LIMIT, WRITE_LIMIT } from '../code-host/workspace'
 import { freshApp, makeDataDir, postJson } from '../testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 let app: Hono
+let close: () => Promise<void>
 beforeEach(async () => {
   data = await makeDataDir()
-  app = freshApp(data.dir).app
+  ;({ app, close } = freshApp(data.dir))
 })
 afterEach(async () => {
-  await codeHostFor(data.dir).flush()
+  await close()
   await data.remove()
 })
 
@@ -86,7 +88,7 @@ describe('the Gitee account', () => {
     expect(status).toMatchObject({ connected: true, login: 'lan_x', name: 'lan_x（测试账号）' })
     const avatar = await app.request(new URL(status.avatar_url).pathname)
     expect(avatar.headers.get('content-type')).toBe('image/svg+xml')
-    await codeHostFor(data.dir).flush()
+    await close()
     expect(fs.readFileSync(path.join(data.dir, 'code-host.json'), 'utf8')).not.toContain('gitee-test-lan_x')
   })
 
@@ -387,8 +389,8 @@ describe('persistence', () => {
     await clone(lan, 'lan/notes')
     await writeFile(lan, 'lan/notes', 'todo.txt', 'x\n')
     await push(lan, 'lan/notes')
-    await codeHostFor(data.dir).flush()
-    const reread = new (codeHostFor(data.dir).constructor as new (dir: string) => ReturnType<typeof codeHostFor>)(data.dir)
+    await close()
+    const reread = new CodeHost(data.dir)
     expect(reread.link(lan.id)?.login).toBe('lan')
     expect(reread.workspace(lan.id).names()).toEqual(['lan/notes'])
     expect(await reread.workspace(lan.id).changes('lan/notes')).toEqual([])

@@ -11,7 +11,9 @@ import {
   type CapabilityKind,
   type PackageInfo,
 } from '../capabilities'
-import { ApiError, readJsonObject, type AppContext } from '../context'
+import { ApiError, readJsonObject } from '../api-error'
+import { text } from '../checks'
+import type { AppContext } from '../context'
 import {
   BUILTIN_REGISTRY,
   BUILTIN_SOURCE,
@@ -65,11 +67,11 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     c.json({ ok: true, items: [BUILTIN_SOURCE, ...data().sources.map(({ id, name, url }) => ({ id, name, url }))] }),
   )
 
-  app.post('/api/market/sources', async (c) => {
-    const user = ctx.requireUser(c)
+  app.post('/api/market/sources', ctx.requireUser, async (c) => {
+    const { user } = c.var
     const body = await readJsonObject(c)
-    const name = typeof body.name === 'string' ? body.name.trim() : ''
-    const url = typeof body.url === 'string' ? body.url.trim() : ''
+    const name = text(body.name)
+    const url = text(body.url)
     if (!name || name.length > SOURCE_NAME_MAX) throw new ApiError(400, `源名称需为 1-${SOURCE_NAME_MAX} 个字符`)
     if (!url || url.length > SOURCE_URL_MAX || !isHttpAddress(url)) {
       throw new ApiError(400, `源地址需为 http(s) 链接，且不超过 ${SOURCE_URL_MAX} 个字符`)
@@ -78,8 +80,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     if (data().sources.length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
     const registry = await load(url)
     const source = { id: 's' + randomBytes(4).toString('hex'), name, url, addedBy: user.id, addedAt: Date.now() }
-    data().sources.push(source)
-    await state.save()
+    await state.change((d) => d.capabilities.sources.push(source))
     return c.json({ ok: true, item: { id: source.id, name, url }, skills: registry.skills.length, plugins: registry.plugins.length })
   })
 
@@ -100,8 +101,8 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     })
   })
 
-  app.post('/api/market/install', async (c) => {
-    const user = ctx.requireUser(c)
+  app.post('/api/market/install', ctx.requireUser, async (c) => {
+    const { user } = c.var
     const body = await readJsonObject(c)
     const kind = readKind(body.kind)
     const pkgId = typeof body.pkgId === 'string' ? body.pkgId : ''
@@ -112,40 +113,39 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     const registry = await load(sourceUrl)
     const builtin = kind === 'skill' ? BUILTIN_SKILLS : BUILTIN_PLUGINS
     if (builtin.some((b) => b.id === pkgId)) throw new ApiError(409, '与内置能力重名，无法安装')
-    const installs = userInstalls(data(), user.id)
     const entry = { source: sourceUrl, installedAt: Date.now() }
-    let pkg: PackageInfo | undefined
-    if (kind === 'skill') {
-      const found = registry.skills.find((p) => p.id === pkgId)
-      if (found) installs.skills[found.id] = { pkg: found, ...entry }
-      pkg = found
-    } else {
-      const found = registry.plugins.find((p) => p.id === pkgId)
-      if (found) {
-        const clash = Object.values(installs.plugins).find(
-          (p) => p.pkg.id !== found.id && p.pkg.tool.function.name === found.tool.function.name,
-        )
-        if (clash) throw new ApiError(409, `工具 ${found.tool.function.name} 已由「${clash.pkg.name}」提供`)
-        installs.plugins[found.id] = { pkg: found, ...entry }
+    const pkg = await state.change((d): PackageInfo => {
+      const installs = userInstalls(d.capabilities, user.id)
+      if (kind === 'skill') {
+        const found = registry.skills.find((p) => p.id === pkgId)
+        if (!found) throw new ApiError(404, '市场包不存在')
+        installs.skills[found.id] = { pkg: found, ...entry }
+        return found
       }
-      pkg = found
-    }
-    if (!pkg) throw new ApiError(404, '市场包不存在')
-    await state.save()
+      const found = registry.plugins.find((p) => p.id === pkgId)
+      if (!found) throw new ApiError(404, '市场包不存在')
+      const clash = Object.values(installs.plugins).find(
+        (p) => p.pkg.id !== found.id && p.pkg.tool.function.name === found.tool.function.name,
+      )
+      if (clash) throw new ApiError(409, `工具 ${found.tool.function.name} 已由「${clash.pkg.name}」提供`)
+      installs.plugins[found.id] = { pkg: found, ...entry }
+      return found
+    })
     return c.json({ ok: true, pkg: listingOf(pkg) })
   })
 
-  app.post('/api/market/uninstall', async (c) => {
-    const user = ctx.requireUser(c)
+  app.post('/api/market/uninstall', ctx.requireUser, async (c) => {
+    const { user } = c.var
     const body = await readJsonObject(c)
     const kind = readKind(body.kind)
     const id = typeof body.id === 'string' ? body.id : ''
-    const installs = userInstalls(data(), user.id)
-    const shelf: Record<string, unknown> = kind === 'skill' ? installs.skills : installs.plugins
-    if (!hasOwn(shelf, id)) throw new ApiError(404, '未安装该市场包')
-    delete shelf[id]
-    forgetSwitch(data(), user.id, kind, id)
-    await state.save()
+    await state.change((d) => {
+      const installs = userInstalls(d.capabilities, user.id)
+      const shelf: Record<string, unknown> = kind === 'skill' ? installs.skills : installs.plugins
+      if (!hasOwn(shelf, id)) throw new ApiError(404, '未安装该市场包')
+      delete shelf[id]
+      forgetSwitch(d.capabilities, user.id, kind, id)
+    })
     return c.json({ ok: true })
   })
 }

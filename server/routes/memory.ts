@@ -1,7 +1,8 @@
 // "/api/memory": the signed-in user's long-term memories; signed out, an empty list.
 import type { Hono } from 'hono'
 import { hasOwn } from '../capabilities'
-import { ApiError, type AppContext } from '../context'
+import { ApiError } from '../api-error'
+import type { AppContext } from '../context'
 import { memoriesOf } from '../memory-book'
 
 export function register(app: Hono, ctx: AppContext): void {
@@ -15,21 +16,24 @@ export function register(app: Hono, ctx: AppContext): void {
     return c.json({ ok: true, items: sorted })
   })
 
-  app.delete('/api/memory/:id', async (c) => {
-    const user = ctx.requireUser(c)
-    const book = memoriesOf(data(), user.id)
-    const index = book.findIndex((m) => m.id === c.req.param('id'))
-    if (index < 0) throw new ApiError(404, '记忆不存在')
-    book.splice(index, 1)
-    await state.save()
+  app.delete('/api/memory/:id', ctx.requireUser, async (c) => {
+    const { user } = c.var
+    await state.change((data) => {
+      const book = memoriesOf(data.capabilities, user.id)
+      const index = book.findIndex((m) => m.id === c.req.param('id'))
+      if (index < 0) throw new ApiError(404, '记忆不存在')
+      book.splice(index, 1)
+    })
     return c.json({ ok: true })
   })
 
-  app.delete('/api/memory', async (c) => {
-    const user = ctx.requireUser(c)
-    const removed = memoriesOf(data(), user.id).length
-    data().memories[user.id] = []
-    await state.save()
+  app.delete('/api/memory', ctx.requireUser, async (c) => {
+    const { user } = c.var
+    const removed = await state.change((data) => {
+      const count = memoriesOf(data.capabilities, user.id).length
+      data.capabilities.memories[user.id] = []
+      return count
+    })
     return c.json({ ok: true, removed })
   })
 }

@@ -8,7 +8,7 @@ import writeExcelFile from 'write-excel-file/node'
 import { createApp } from '../app'
 import { zipUnpackedSize } from '../document-text'
 import { answerOf, chat, makeDataDir, noticesOf, postJson } from '../testing'
-import { documentText, uploadsDir } from './upload'
+import { documentText, uploadsDir } from '../uploads'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 let app: Hono

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app'
-import { readUpdateSettings } from './version'
 
 let dataDir: string
 beforeEach(async () => {
@@ -67,24 +66,5 @@ describe('GET /app.apk', () => {
     const reply = await appWith({ APP_APK_FILE: join(dataDir, 'gone.apk') }).request('/app.apk')
     expect(reply.status).toBe(404)
     expect(await reply.json()).toEqual({ ok: false, error: '安装包不存在' })
-  })
-})
-
-describe('readUpdateSettings', () => {
-  it.each([['v1.14'], ['1.14.0-beta'], ['1.14 ; rm'], ['latest']])('refuses the version %j', (version) => {
-    expect(() => readUpdateSettings({ APP_LATEST_VERSION: version })).toThrow('APP_LATEST_VERSION')
-  })
-
-  it.each([
-    ['1', true],
-    ['TRUE', true],
-    ['0', false],
-    ['false', false],
-  ])('reads APP_UPDATE_FORCE %j as %s', (text, force) => {
-    expect(readUpdateSettings({ APP_UPDATE_FORCE: text }).force).toBe(force)
-  })
-
-  it('refuses an unclear force value', () => {
-    expect(() => readUpdateSettings({ APP_UPDATE_FORCE: 'yes please' })).toThrow('APP_UPDATE_FORCE')
   })
 })

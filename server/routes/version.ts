@@ -1,45 +1,10 @@
-/*
- * The app version on offer and its package.
- *
- *   APP_LATEST_VERSION  version offered to the phone client; default "1.13.3" (the client's own,
- *                       so no update is offered). Dotted numbers, e.g. 1.14.0
- *   APP_UPDATE_NOTES    release notes; "\n" in the value starts a new line. Default none
- *   APP_UPDATE_FORCE    "true"/"1" makes the update dialog impossible to dismiss; default false
- *   APP_APK_FILE        a real package to serve at "/app.apk". Without it the server serves a
- *                       small generated stand-in that no phone will install
- */
+// The app version on offer ("/api/version") and its package ("/app.apk").
 import fs from 'node:fs'
-import path from 'node:path'
 import type { Hono } from 'hono'
 import type { AppContext } from '../context'
-import { repoRoot } from '../settings'
+import { readUpdateSettings, type UpdateSettings } from '../settings'
 
 export const PackagePath = '/app.apk'
-
-export interface UpdateSettings {
-  version: string
-  notes: string
-  force: boolean
-  apkFile?: string
-}
-
-const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/
-
-export function readUpdateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSettings {
-  const version = env.APP_LATEST_VERSION?.trim() || '1.13.3'
-  if (!VERSION.test(version)) throw new Error(`APP_LATEST_VERSION 需为点分版本号（如 1.14.0），当前为 "${version}"`)
-  const forceText = env.APP_UPDATE_FORCE?.trim().toLowerCase() ?? ''
-  if (!['', '0', '1', 'true', 'false'].includes(forceText)) {
-    throw new Error(`APP_UPDATE_FORCE 需为 true 或 false，当前为 "${env.APP_UPDATE_FORCE}"`)
-  }
-  const apkFile = env.APP_APK_FILE?.trim()
-  return {
-    version,
-    notes: (env.APP_UPDATE_NOTES ?? '').replace(/\\n/g, '\n').trim(),
-    force: forceText === '1' || forceText === 'true',
-    apkFile: apkFile ? path.resolve(repoRoot, apkFile) : undefined,
-  }
-}
 
 /** Plain text under the package's name and media type: an honest stand-in, not an installable app. */
 export function placeholderPackage(version: string): Uint8Array<ArrayBuffer> {

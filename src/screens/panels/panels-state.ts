@@ -158,7 +158,7 @@ export function createPanelState(which: () => CapabilityPanel) {
     const seq = ++loadSeq
     const key = which()
     state.loading = true
-    let items: Array<CapabilityItem | MemoryItem> = []
+    let items: Array<CapabilityItem | MemoryItem>
     try {
       const list = await (key === 'memory' ? listMemories() : listCapabilities(key))
       items = list.filter((x) => x !== null && typeof x === 'object') as Array<CapabilityItem | MemoryItem>

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { parseRepoName, pathParts, resolveInside, TEST_TOKEN } from './code-host'
+import { parseRepoName, pathParts, resolveInside } from './sandbox'
 
 describe('parseRepoName', () => {
   it.each([['openharmony/docs'], ['a_b/c.d-e'], [' lan/notes ']])('accepts %j', (name) =>
@@ -38,16 +38,4 @@ describe('pathParts and resolveInside', () => {
     expect(() => resolveInside(base, ['/etc'])).toThrow('路径无效')
     expect(resolveInside(base, [])).toBe(base)
   })
-})
-
-describe('the test token form', () => {
-  it.each([
-    ['gitee-test-lan', 'lan'],
-    ['gitee-test-Lan_2-x', 'Lan_2-x'],
-    ['gitee-test-', undefined],
-    ['gitee-test--x', undefined],
-    ['gitee-test-a/b', undefined],
-    ['GITEE-TEST-lan', undefined],
-    ['ghp_lan', undefined],
-  ])('%j connects %s', (token, login) => expect(TEST_TOKEN.exec(token)?.[1]).toBe(login))
 })

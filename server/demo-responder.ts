@@ -1,0 +1,32 @@
+import { isToolEnabled } from './capabilities'
+import type { ChatResponder } from './chat-responder'
+import type { CodeHost } from './code-host/host'
+import { runDemoAgent } from './demo-agent'
+import { downloadPath, storeFile, type FileKind } from './files'
+import { repoToolsOf } from './repo-tools'
+import type { ServerSettings } from './settings'
+import type { StateStore } from './state'
+import { ToolCache } from './tools'
+import { documentText } from './uploads'
+
+/** The scripted demo agent, with the user's tools, files and workspace. */
+export function demoResponder(ctx: { state: StateStore; settings: ServerSettings; codeHost: CodeHost }): ChatResponder {
+  const { state, settings, codeHost } = ctx
+  const cache = new ToolCache()
+  return {
+    async answer({ request, user, out }) {
+      const deps = {
+        cache,
+        username: user?.username ?? null,
+        toolEnabled: (tool: string) => isToolEnabled(state.data.capabilities, user?.id ?? null, tool),
+        repoTools: user ? repoToolsOf(codeHost.workspace(user.id)) : null,
+        documentText: (docId: string) => documentText(settings.dataDir, docId),
+        saveFile: async (kind: FileKind, fileName: string, bytes: Buffer) => {
+          const record = await storeFile(state, settings.dataDir, fileName, kind, bytes)
+          return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }
+        },
+      }
+      return runDemoAgent(request, deps, out, settings.streamDelayMs)
+    },
+  }
+}
