@@ -60,9 +60,9 @@ export interface InProcessParser {
 
 /**
  * Parsing workers that run the worker's own code in this thread, their messages delivered as
- * separate tasks as a worker's are; `startFails` makes each one fail to start.
+ * separate tasks as a worker's are; `startFails` makes each one fail to start, `neverStarts` keeps it silent.
  */
-export function inProcessParser(options: { startFails?: boolean } = {}): InProcessParser {
+export function inProcessParser(options: { startFails?: boolean; neverStarts?: boolean } = {}): InProcessParser {
   let made = 0
   let terminated = 0
   let newest: ParserWorker | null = null
@@ -82,7 +82,7 @@ export function inProcessParser(options: { startFails?: boolean } = {}): InProce
         },
       }
       if (options.startFails) later(() => worker.onerror?.({ message: 'worker script failed' }))
-      else serveEventParsing(port)
+      else if (!options.neverStarts) serveEventParsing(port)
       newest = worker
       return worker
     },

@@ -193,6 +193,19 @@ describe('openEventStream with onJson', () => {
     expect(fake.terminated).toBe(1)
   })
 
+  it('a stop while waiting for a worker that does not start ends the stream at once', async () => {
+    installParserWorker(inProcessParser({ neverStarts: true }).make)
+    const controller = new AbortController()
+    installFetch(scriptedFetch({ '/s': ((r) => controlledStream(r.signal).response) satisfies Route }))
+    const done = openEventStream('http://x/s', { signal: controller.signal, onJson: () => undefined })
+    await new Promise((r) => setTimeout(r, 5))
+    const stopped = Date.now()
+    controller.abort()
+    await expect(done).rejects.toMatchObject({ name: 'AbortError' })
+    // well before the half second a worker is given to start
+    expect(Date.now() - stopped).toBeLessThan(200)
+  })
+
   it.each([
     ['a throw while an event is applied', 'bad event'],
     ['a worker that breaks mid-stream', 'worker crashed'],

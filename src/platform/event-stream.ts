@@ -178,13 +178,22 @@ function takeWorker(): StartedWorker | null {
   return taken
 }
 
-/** The promise's value, or false when it takes longer than `ms`. */
-async function settled(promise: Promise<boolean>, ms: number): Promise<boolean> {
+/** The promise's value, or false when it takes longer than `ms` or the signal aborts first. */
+async function settled(promise: Promise<boolean>, ms: number, signal: AbortSignal | undefined): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined
+  let onAbort = () => undefined as void
   try {
-    return await Promise.race([promise, new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ms, false)))])
+    return await Promise.race([
+      promise,
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(resolve, ms, false)
+        onAbort = () => resolve(false)
+        signal?.addEventListener('abort', onAbort)
+      }),
+    ])
   } finally {
     clearTimeout(timer)
+    signal?.removeEventListener('abort', onAbort)
   }
 }
 
@@ -265,7 +274,7 @@ export async function openEventStream(url: string, request: EventStreamRequest):
     if (!reply.body) return
     const reader = reply.body.getReader()
     try {
-      const ready = started ? await settled(started.ready, WorkerStartMs) : false
+      const ready = started ? await settled(started.ready, WorkerStartMs, request.signal) : false
       request.signal?.throwIfAborted()
       if (started && ready) await readThroughWorker(reader, started.worker, request)
       else await readInPage(reader, request)
