@@ -65,8 +65,14 @@ describe('inside the shell', () => {
     const plain = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => k + '=' + v).join('\n'))
     expect(plain).not.toContain(token)
 
+    // the badge comes from "agent_user"; the token shows only in what the next requests carry
+    const me = page.waitForRequest((r) => r.url().endsWith('/api/auth/me'))
     await page.reload()
+    expect((await me).headers().authorization).toBe('Bearer ' + token)
     await page.getByRole('navigation').getByRole('button', { name: '对话' }).click()
     await page.getByRole('button', { name: '已登录: shelluser' }).waitFor()
+    const memory = page.waitForRequest((r) => r.url().endsWith('/api/memory'))
+    await page.getByRole('button', { name: '记忆', exact: true }).click()
+    expect((await memory).headers().authorization).toBe('Bearer ' + token)
   })
 })

@@ -44,7 +44,7 @@ export function createApp(settings: ServerOptions): AgentApp {
   const state = new StateStore(settings.dataDir)
   const codeHost = new CodeHost(settings.dataDir)
   const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
-  const chat = modelResponder({ state, keys, settings }, demoResponder({ state, settings, codeHost }))
+  const chat = modelResponder({ state, keys, settings, codeHost }, demoResponder({ state, settings, codeHost }))
   const app = new Hono()
 
   const bearer = (c: Context) => bearerToken(c.req.header('Authorization'))

@@ -12,6 +12,7 @@ import {
   type PluginPackage,
   type SkillPackage,
 } from './capabilities'
+import { readCappedText } from './capped-body'
 import { isObject, parseHttpUrl } from './checks'
 
 export interface Registry {
@@ -160,26 +161,9 @@ export function parseRegistry(raw: unknown): Registry {
 
 /** Reads a body up to `limit` bytes; a longer body is cut off and refused. */
 async function readCapped(reply: Response, limit: number, tooLarge: string): Promise<string> {
-  const length = Number(reply.headers.get('content-length'))
-  if (Number.isFinite(length) && length > limit) {
-    await reply.body?.cancel().catch(() => undefined)
-    throw new RegistryError(tooLarge)
-  }
-  if (!reply.body) return ''
-  const reader = reply.body.getReader()
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined)
-      throw new RegistryError(tooLarge)
-    }
-    chunks.push(value)
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks))
+  const text = await readCappedText(reply, limit)
+  if (text === null) throw new RegistryError(tooLarge)
+  return text
 }
 
 const isTimeout = (err: unknown) => err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
@@ -323,11 +307,18 @@ export interface ToolCallResult {
  * Calls a plugin's declarative HTTP tool: GET puts the arguments into the query (encoded by
  * URLSearchParams), POST sends them as a JSON body. Only http(s), with a time and size limit.
  */
-export async function callHttpTool(plugin: PluginPackage, args: unknown, limits = TOOL_CALL_LIMITS): Promise<ToolCallResult> {
+export async function callHttpTool(
+  plugin: PluginPackage,
+  args: unknown,
+  limits = TOOL_CALL_LIMITS,
+  /** the caller's stop, which ends the call at once */
+  signal?: AbortSignal,
+): Promise<ToolCallResult> {
   const values = checkToolArguments(plugin.tool, args)
   if (!isHttpAddress(plugin.http.url)) throw new RegistryError('工具地址需为 http(s) 链接')
   const url = new URL(plugin.http.url)
-  const init: RequestInit = { method: plugin.http.method, redirect: 'follow', signal: AbortSignal.timeout(limits.timeoutMs) }
+  const timeout = AbortSignal.timeout(limits.timeoutMs)
+  const init: RequestInit = { method: plugin.http.method, redirect: 'follow', signal: signal ? AbortSignal.any([signal, timeout]) : timeout }
   if (plugin.http.method === 'GET') {
     for (const [key, value] of Object.entries(values)) url.searchParams.set(key, String(value))
   } else {
@@ -346,7 +337,7 @@ export async function callHttpTool(plugin: PluginPackage, args: unknown, limits 
     }
     return { status: reply.status, data }
   } catch (err) {
-    if (err instanceof RegistryError) throw err
+    if (err instanceof RegistryError || signal?.aborted) throw err
     if (isTimeout(err)) throw new RegistryError('工具调用超时')
     throw new RegistryError('工具调用失败：无法连接')
   }

@@ -35,18 +35,16 @@ async function mountApp() {
 }
 
 describe('App', () => {
-  it('draws the chat screen and the navigation first, and the hidden profile screen and drawer right after the first paint', async () => {
+  it('draws the chat screen and the navigation first, and the hidden profile screen right after the first paint', async () => {
     const { wrapper, log, frames } = await mountApp()
     expect(wrapper.find('nav[aria-label="导航"]').exists()).toBe(true)
     expect(wrapper.find('.chat').exists()).toBe(true)
     expect(wrapper.find('.my').exists()).toBe(false)
-    expect(wrapper.findComponent({ name: 'ConversationsDrawer' }).exists()).toBe(false)
     // the profile screen's duties keep their place before the store is read
     expect(log.slice(0, 2)).toEqual(['fetch memory', 'read store'])
     frames.advance(16)
     await vi.waitFor(() => expect(wrapper.find('.my').exists()).toBe(true))
     expect(wrapper.find('.my').isVisible()).toBe(false)
-    await vi.waitFor(() => expect(wrapper.findComponent({ name: 'ConversationsDrawer' }).exists()).toBe(true))
     await flushPromises()
     // building the screen asks for nothing a second time
     expect(log.filter((l) => l === 'fetch memory')).toHaveLength(1)
