@@ -82,9 +82,6 @@ function eventSink(request: EventStreamRequest) {
   let sliceStart = performance.now()
   let sinceCheck = 0
   return {
-    get failure() {
-      return failure
-    },
     deliver(handle: () => void) {
       if (failure !== null) return
       try {
