@@ -14,22 +14,23 @@ import vue from '@vitejs/plugin-vue'
 import { findChromium, PhoneViewport } from '../e2e/harness'
 import { startServer } from '../server/start'
 import { benchStoreTexts, LastMarker } from '../bench/fixtures'
+import { buildHistoryPage, historyFigures, keysIntoHistory, type Row } from '../bench/history/figures'
 import { median } from './bench-stats'
-import { RevealLengths, revealLines, revealRows, revealRun, revealStream, type RevealDeps } from './bench-reveal'
+import { RevealLengths, RevealPrompt, revealLines, revealRows, revealRun, revealStream, type RevealDeps } from './bench-reveal'
 
 const Root = resolve(import.meta.dirname, '..')
 const Runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
 const AppHost = 'localhost:3000'
 const MinimalHost = 'localhost:3001'
-const StoreHost = 'localhost:3002'
 const Composer = '输入任务，可 + 附图片或文档…'
 const LastMessage = 'section[aria-label="消息"] > article:last-of-type'
 /** A blank page served on every bench origin, where the store is written before the measured load. */
 const SeedPath = '/__bench-seed'
 const SeedSlice = 256 * 1024
 /** When set, the first run of each figure also writes a CPU profile (.cpuprofile) into this folder. */
-/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them; `reveal` and `startup` likewise. */
+/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them; `history`, `reveal` and `startup`: those figures alone. */
 const StreamOnly = process.env.BENCH_ONLY === 'stream'
+const HistoryOnly = process.env.BENCH_ONLY === 'history'
 const Only = process.env.BENCH_ONLY ?? ''
 const DrawnSignal = 'bench:drawn'
 const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
@@ -45,7 +46,7 @@ async function buildAll(dir: string) {
   const plain = (name: string) =>
     build({ ...quiet, root: join(Root, 'bench', name), configFile: false, plugins: [vue()], build: { ...quiet.build, target: 'es2022', outDir: join(dir, name), emptyOutDir: true } })
   await plain('minimal')
-  await plain('store')
+  await buildHistoryPage(dir, !ProfileDir)
   await build({
     ...quiet,
     configFile: false,
@@ -139,7 +140,6 @@ async function startBenchServer(dirs: Record<string, string>, apiUrl: string) {
         return
       }
       if (host === MinimalHost) return serveFile(dirs.minimal!, path, res)
-      if (host === StoreHost) return serveFile(dirs.store!, path, res)
       if (path === '/api/chat' && req.method === 'POST') {
         const body = (await readBody(req)).toString()
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
@@ -236,7 +236,6 @@ interface BenchWindow {
     drawnAt: number | null
   }
   benchProbe: { parseStream(url: string, body: string): Promise<{ ms: number; events: number }> }
-  benchStore: { round(): { load: number; parse: number; save: number; stringify: number; messages: number } }
 }
 declare const window: BenchWindow
 
@@ -308,17 +307,23 @@ async function seedStorage(page: Page, origin: string, seed: Record<string, stri
   if (stored !== expected) throw new Error(`seeded ${stored} of ${expected} characters`)
 }
 
+/** Set once built: carries the seeded keys into the app's history database before a measured load. */
+let carryKeys: ((page: Page) => Promise<void>) | null = null
+
 async function openPage(
   browser: Browser,
   url: string,
   seed: Record<string, string> | null,
   config: PageConfig,
   profile: string | null = null,
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<{ page: Page; context: BrowserContext; drawn: Promise<number>; stopProfile: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await context.addInitScript({ content: instruments(config) })
   const page = await context.newPage()
   await seedStorage(page, new URL(url).origin, seed)
+  if (prepare) await prepare(page)
+  else if (seed && new URL(url).host === AppHost) await carryKeys?.(page)
   const stop = ProfileDir && profile ? await startProfile(page) : null
   const stopTrace = ProfileDir && profile && TraceToo ? await startTrace(page) : null
   const drawn = config.waitFor ? drawnSignal(page) : Promise.resolve(0)
@@ -380,16 +385,16 @@ async function streamRun(browser: Browser, seed: Record<string, string>, probe: 
   return { app: result.ms, baseline: baseline.ms, longest: result.longest, reads: result.reads, durations: result.durations }
 }
 
-const revealDeps: RevealDeps = {
+const revealDeps = (seed: Record<string, string>): RevealDeps => ({
   async openConversation(browser) {
-    const { page, context, drawn } = await openPage(browser, `http://${AppHost}/`, benchStoreTexts(), { waitFor: { selector: LastMessage, text: LastMarker } })
+    const { page, context, drawn } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
     await drawn
     return { page, close: () => context.close() }
   },
   send: sendFromComposer,
   buttonShown,
   profiled,
-}
+})
 
 async function startupRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
   const emptyApp = await openPage(browser, `http://${AppHost}/`, null, { waitFor: { selector: 'nav[aria-label="导航"]' } }, profile ? 'startup-empty' : null)
@@ -413,26 +418,8 @@ async function startupRun(browser: Browser, seed: Record<string, string>, profil
   return { emptyMs, minimalMs, fullMs, heap, minimalHeap }
 }
 
-async function storeRounds(browser: Browser, seed: Record<string, string>) {
-  const { page, context } = await openPage(browser, `http://${StoreHost}/`, seed, { waitFor: null })
-  await page.waitForFunction(() => 'benchStore' in window)
-  await profiled(page, 'store-round', () => page.evaluate(() => window.benchStore.round())) // warm-up
-  const rounds = []
-  for (let i = 0; i < Runs; i++) rounds.push(await page.evaluate(() => window.benchStore.round()))
-  await context.close()
-  return rounds
-}
-
 // ---- report ----
 
-interface Row {
-  figure: string
-  value: string
-  baseline: string
-  ratio: string
-  target: string
-  met: boolean
-}
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
 const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`
@@ -454,8 +441,8 @@ async function main() {
   const seed = benchStoreTexts()
   const storedChars = Object.values(seed).reduce((n, t) => n + t.length, 0)
   const api = await startServer({ port: 0, dataDir, streamDelayMs: 0 })
-  const bench = await startBenchServer({ app: join(dir, 'app'), minimal: join(dir, 'minimal'), store: join(dir, 'store') }, api.url)
-  const map = [AppHost, MinimalHost, StoreHost].map((h) => `MAP ${h} 127.0.0.1:${bench.port}`)
+  const bench = await startBenchServer({ app: join(dir, 'app'), minimal: join(dir, 'minimal') }, api.url)
+  const map = [AppHost, MinimalHost].map((h) => `MAP ${h} 127.0.0.1:${bench.port}`)
   // the public location services are never reached from the bench
   const offline = ['ipwho.is', 'ipapi.co', 'api.bigdatacloud.net'].map((h) => `MAP ${h} ~NOTFOUND`)
   const browser = await chromium.launch({
@@ -463,14 +450,30 @@ async function main() {
     // gc(): the store rounds and the stream turn start their measured steps from a collected heap
     args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--js-flags=--expose-gc', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   })
+  carryKeys = keysIntoHistory(dir)
+  const history = () =>
+    historyFigures(
+      {
+        browser, runs: Runs, appUrl: `http://${AppHost}/`, lastMessage: LastMessage, revealPrompt: RevealPrompt, keys: seed, send: sendFromComposer,
+        open: (url, keys, waitFor, prepare) => openPage(browser, url, keys, { waitFor }, null, prepare),
+        blank: async (prepare) => (await openPage(browser, `http://${AppHost}${SeedPath}`, null, { waitFor: null }, null, prepare)).context,
+      },
+      dir,
+    )
   try {
+    if (HistoryOnly) {
+      const { rows, lines } = await history()
+      printRows(rows)
+      console.log('\n' + lines.join('\n'))
+      return
+    }
     console.log(`store: ${storedChars} characters in three keys; ${Runs} runs per figure`)
     const streams = []
     const reveals = []
     const startups = []
     for (let i = 0; i < Runs; i++) {
       if (!Only || Only === 'stream') streams.push(await streamRun(browser, seed, probe, i === 0))
-      if (Only === 'reveal') for (const length of RevealLengths) reveals.push(await revealRun(browser, revealDeps, length, i === 0))
+      if (Only === 'reveal') for (const length of RevealLengths) reveals.push(await revealRun(browser, revealDeps(seed), length, i === 0))
       if (Only === 'startup') startups.push(await startupRun(browser, seed, i === 0))
       if (Only) console.log(`run ${i + 1}/${Runs} done`)
       if (StreamOnly) {
@@ -479,7 +482,7 @@ async function main() {
         continue
       }
       if (Only) continue
-      for (const length of RevealLengths) reveals.push(await revealRun(browser, revealDeps, length, i === 0))
+      for (const length of RevealLengths) reveals.push(await revealRun(browser, revealDeps(seed), length, i === 0))
       startups.push(await startupRun(browser, seed, i === 0))
       console.log(`run ${i + 1}/${Runs} done`)
     }
@@ -490,7 +493,7 @@ async function main() {
       return
     }
     if (Only === 'startup') return void console.log(startups.map((s) => `empty ${s.emptyMs.toFixed(0)} ms, minimal ${s.minimalMs.toFixed(0)} ms, store ${s.fullMs.toFixed(0)} ms`).join('\n'))
-    const rounds = await storeRounds(browser, seed)
+    const historyResult = await history()
     const appJs = initialScriptBytes(join(dir, 'app'))
     const minimalJs = initialScriptBytes(join(dir, 'minimal'))
 
@@ -505,12 +508,11 @@ async function main() {
       row('stream: 20,000 text events + 100 tool pairs into 500 restored messages', stream, m(streams.map((s) => s.baseline)), 1.5, ms),
       { figure: 'stream: longest main-thread task', value: longest ? ms(longest) : 'no task ≥ 50 ms', baseline: '—', ratio: '—', target: '< 50 ms', met: longest < 50 },
       ...revealRows(reveals),
-      row('saveStore, 200 conversations / 10,000 messages', m(rounds.map((r) => r.save)), m(rounds.map((r) => r.stringify)), 1.3, ms),
-      row('loadStore of that store', m(rounds.map((r) => r.load)), m(rounds.map((r) => r.parse)), 1.5, ms),
       row('start-up to the bottom navigation, empty store', m(startups.map((s) => s.emptyMs)), m(startups.map((s) => s.minimalMs)), 1.5, ms),
       row('start-up to the drawn current conversation (4 MB store)', m(startups.map((s) => s.fullMs)), m(startups.map((s) => s.minimalMs)), 3, ms),
       row('initial JavaScript, gzip', appJs, minimalJs, 3, kb),
       row('JS heap after loading that store (vs stored text, 1 byte/char)', m(startups.map((s) => s.heap)), storedChars, 4, mb),
+      ...historyResult.rows,
     ]
     printRows(rows)
     const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
@@ -518,7 +520,7 @@ async function main() {
     console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
     console.log(`long tasks during the stream turn (per run, ms): ${streams.map((s) => `[${s.durations.join(', ')}]`).join(' ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
     for (const line of revealLines(reveals)) console.log(line)
-    console.log(`messages restored by loadStore: ${rounds[0]?.messages}`)
+    console.log(historyResult.lines.join('\n'))
   } finally {
     await browser.close()
     await bench.close()

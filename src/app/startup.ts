@@ -4,7 +4,7 @@ import { watch } from 'vue'
 import { apiBase, probeHealth } from '../backend/backend-link'
 import { restoreSession, user } from '../backend/session'
 import { readComposerSwitches } from '../chat/composer-state'
-import { loadStore } from '../conversations/store'
+import { loadStore, prefetchStore } from '../conversations/store'
 import { locate, relocate } from '../device/location'
 import { checkForUpdate } from '../device/update'
 import { refreshEndpoints } from '../models/model-registry'
@@ -16,6 +16,8 @@ import { navigation, rootLocation } from './navigation'
 
 /** While the root screen is created. */
 export function onRootCreated(): void {
+  // the history database is read while the screens are built; loadStore, after mounting, takes it
+  prefetchStore()
   void restoreSession()
   readComposerSwitches()
   watch(user, () => void refreshEndpoints(), { immediate: true })
@@ -23,7 +25,7 @@ export function onRootCreated(): void {
 
 /** Once the root screen is mounted and drawn; every step ends quietly. */
 export async function onRootMounted(): Promise<void> {
-  loadStore()
+  await loadStore()
   loadUsage()
   // the first turn's stream parser starts while nothing else runs
   afterNextPaint(prepareEventStream)
