@@ -41,6 +41,7 @@ describe('App', () => {
     expect(wrapper.find('.chat').exists()).toBe(true)
     expect(wrapper.find('.my').exists()).toBe(false)
     // the profile screen's duties keep their place before the store is read
+    await vi.waitFor(() => expect(log).toContain('read store'))
     expect(log.slice(0, 2)).toEqual(['fetch memory', 'read store'])
     frames.advance(16)
     await vi.waitFor(() => expect(wrapper.find('.my').exists()).toBe(true))
