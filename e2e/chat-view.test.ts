@@ -130,13 +130,22 @@ describe('the message list in a browser', () => {
       document.execCommand('copy')
       return navigator.clipboard.readText()
     })
-    const stored = await page.evaluate(() => {
-      const conversations = JSON.parse(localStorage.getItem('agent_conversations_v1') ?? '[]') as { messages: { content: string }[] }[]
-      return conversations.flatMap((c) => c.messages).at(-1)?.content ?? ''
+    // the answer as the server sends it, asked for again outside the page
+    const reply = await fetch(new URL('/api/chat', stack.server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content: '写一篇长文介绍任务编排' }] }),
     })
-    expect(stored).toContain('\n\n')
+    const sent = (await reply.text())
+      .split('\n\n')
+      .filter((e) => e.startsWith('data: '))
+      .map((e) => JSON.parse(e.slice(6)) as { type: string; content?: string })
+      .filter((e) => e.type === 'text')
+      .map((e) => e.content ?? '')
+      .join('')
+    expect(sent).toContain('\n\n')
     expect(await answer.locator('.part').count()).toBeGreaterThan(5)
-    expect(copied).toBe(stored)
+    expect(copied).toBe(sent)
   })
 
   it('opens tool details with safe result links and the call arguments', async () => {
