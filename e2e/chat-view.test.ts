@@ -90,6 +90,64 @@ describe('the message list in a browser', () => {
     await turnEnded(page)
   })
 
+  it('types a long answer in blocks: the cursor after the last shown character, and a copy across blocks gives the answer as sent', async () => {
+    const { page, context } = await openApp()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(AppUrl).origin })
+    await send(page, '写一篇长文介绍任务编排')
+    const answer = page.locator('.answer').last()
+    // mid-reveal, with finished blocks above and a growing line that ends in a character
+    const placed = await page.waitForFunction(
+      () => {
+        const answers = document.querySelectorAll('.answer')
+        const el = answers[answers.length - 1]
+        const growing = el?.querySelector('.growing')
+        const text = growing?.firstChild
+        const mark = growing?.querySelector('.cursor')
+        if (!el || el.querySelectorAll('.part').length < 2 || !(text instanceof Text) || !text.data || text.data.endsWith('\n') || !mark) return null
+        const range = document.createRange()
+        range.setStart(text, text.data.length - 1)
+        range.setEnd(text, text.data.length)
+        const rects = range.getClientRects()
+        const last = rects[rects.length - 1]!
+        const caret = mark.getBoundingClientRect()
+        return { gap: caret.left - last.right, sameLine: caret.top < last.bottom && caret.bottom > last.top }
+      },
+      null,
+      { timeout: 15_000, polling: 50 },
+    )
+    const { gap, sameLine } = (await placed.jsonValue())!
+    expect(sameLine).toBe(true)
+    expect(Math.abs(gap)).toBeLessThan(6)
+
+    await turnEnded(page)
+    await expect.poll(() => answer.locator('.cursor').count(), { timeout: 20_000 }).toBe(0)
+    const copied = await answer.evaluate(async (el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const selection = getSelection()!
+      selection.removeAllRanges()
+      selection.addRange(range)
+      document.execCommand('copy')
+      return navigator.clipboard.readText()
+    })
+    // the answer as the server sends it, asked for again outside the page
+    const reply = await fetch(new URL('/api/chat', stack.server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content: '写一篇长文介绍任务编排' }] }),
+    })
+    const sent = (await reply.text())
+      .split('\n\n')
+      .filter((e) => e.startsWith('data: '))
+      .map((e) => JSON.parse(e.slice(6)) as { type: string; content?: string })
+      .filter((e) => e.type === 'text')
+      .map((e) => e.content ?? '')
+      .join('')
+    expect(sent).toContain('\n\n')
+    expect(await answer.locator('.part').count()).toBeGreaterThan(5)
+    expect(copied).toBe(sent)
+  })
+
   it('opens tool details with safe result links and the call arguments', async () => {
     const { page } = await openApp()
     await send(page, '联网搜索 Vue 的新版本，再查一下成都天气')

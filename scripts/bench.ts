@@ -16,6 +16,8 @@ import { startServer } from '../server/start'
 import { benchStoreTexts, LastMarker } from '../bench/fixtures'
 import { convenienceRun } from './bench-conveniences'
 import { buildHistoryPage, historyFigures, keysIntoHistory, type Row } from '../bench/history/figures'
+import { median } from './bench-stats'
+import { RevealLengths, RevealPrompt, revealLines, revealRows, revealRun, revealStream, type RevealDeps } from './bench-reveal'
 
 const Root = resolve(import.meta.dirname, '..')
 const Runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
@@ -23,14 +25,14 @@ const AppHost = 'localhost:3000'
 const MinimalHost = 'localhost:3001'
 const Composer = '输入任务，可 + 附图片或文档…'
 const LastMessage = 'section[aria-label="消息"] > article:last-of-type'
-const RevealPrompt = 'BENCH_REVEAL'
 /** A blank page served on every bench origin, where the store is written before the measured load. */
 const SeedPath = '/__bench-seed'
 const SeedSlice = 256 * 1024
 /** When set, the first run of each figure also writes a CPU profile (.cpuprofile) into this folder. */
-/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them; BENCH_ONLY=history: the history figures alone. */
+/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them; `history`, `reveal` and `startup`: those figures alone. */
 const StreamOnly = process.env.BENCH_ONLY === 'stream'
 const HistoryOnly = process.env.BENCH_ONLY === 'history'
+const Only = process.env.BENCH_ONLY ?? ''
 const DrawnSignal = 'bench:drawn'
 const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
 /** BENCH_TRACE=1 with BENCH_PROFILE: a timeline trace (.trace.json, for the browser's performance panel) beside each profile. */
@@ -103,16 +105,6 @@ function bigStream(): Buffer {
 const BigStream = bigStream()
 const BigEventCount = 20_000 + 200 + 2
 
-async function revealStream(res: ServerResponse) {
-  res.write(makeEvent({ type: 'plan', steps: ['整理答案'] }))
-  const piece = '岚序正在为你整理这份答案，内容包括背景、步骤与结论。'.padEnd(50, '。').slice(0, 50)
-  for (let i = 0; i < 60; i++) {
-    res.write(makeEvent({ type: 'text', content: piece }))
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  res.end(makeEvent({ type: 'done', usage: { model: 'bench', prompt: 10, completion: 3000 } }))
-}
-
 const Types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -152,7 +144,7 @@ async function startBenchServer(dirs: Record<string, string>, apiUrl: string) {
       if (path === '/api/chat' && req.method === 'POST') {
         const body = (await readBody(req)).toString()
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
-        if (body.includes(RevealPrompt)) return revealStream(res)
+        if (body.includes('BENCH_REVEAL')) return revealStream(res, body)
         res.end(BigStream)
         return
       }
@@ -250,15 +242,6 @@ declare const window: BenchWindow
 
 // ---- measurements ----
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? 0
-}
 
 async function startProfile(page: Page): Promise<() => Promise<unknown>> {
   const cdp = await page.context().newCDPSession(page)
@@ -343,10 +326,15 @@ async function openPage(
   if (prepare) await prepare(page)
   else if (seed && new URL(url).host === AppHost) await carryKeys?.(page)
   const stop = ProfileDir && profile ? await startProfile(page) : null
+  const stopTrace = ProfileDir && profile && TraceToo ? await startTrace(page) : null
   const drawn = config.waitFor ? drawnSignal(page) : Promise.resolve(0)
   drawn.catch(() => undefined)
   await page.goto(url)
-  return { page, context, drawn, stopProfile: () => saveProfile(profile ?? '', stop) }
+  const stopProfile = async () => {
+    await saveProfile(profile ?? '', stop)
+    if (stopTrace) await writeFile(join(ProfileDir, `${profile}.trace.json`), await stopTrace())
+  }
+  return { page, context, drawn, stopProfile }
 }
 
 const collectGarbage = (page: Page) => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
@@ -398,61 +386,19 @@ async function streamRun(browser: Browser, seed: Record<string, string>, probe: 
   return { app: result.ms, baseline: baseline.ms, longest: result.longest, reads: result.reads, durations: result.durations }
 }
 
-async function revealRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
-  const { page, context, drawn } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
-  await drawn
-  await page.waitForTimeout(300)
-  await page.evaluate(() => {
-    window.__bench.frames = []
-    window.__bench.recordFrames = true
-  })
-  await profiled(page, profile ? 'reveal' : null, async () => {
-    await sendFromComposer(page, RevealPrompt)
-    await buttonShown(page, '停止生成')
-    await buttonShown(page, '发送')
-    await page.waitForFunction(
-      () => {
-        const f = window.__bench.frames
-        return f.length > 0 && performance.now() - f[f.length - 1]!.t > 500
-      },
-      null,
-      { timeout: 60_000, polling: 100 },
-    )
-  })
-  const app = await page.evaluate(() => {
-    window.__bench.recordFrames = false
-    return window.__bench.frames
-  })
-  const empty = await page.evaluate(
-    (count) =>
-      new Promise<{ t: number; script: number }[]>((done) => {
-        window.__bench.frames = []
-        window.__bench.recordFrames = true
-        let n = 0
-        const loop = () => {
-          if (++n < count) requestAnimationFrame(loop)
-          else setTimeout(() => done(window.__bench.frames), 50)
-        }
-        requestAnimationFrame(loop)
-      }),
-    Math.min(app.length, 600),
-  )
-  const shown = (await page.locator(LastMessage).textContent()) ?? ''
-  if (!shown.includes('岚序正在为你整理')) throw new Error('the revealed answer is not drawn')
-  await context.close()
-  const intervals = app.slice(1).map((f, i) => f.t - app[i]!.t)
-  const period = median(empty.slice(1).map((f, i) => f.t - empty[i]!.t))
-  const dropped = intervals.reduce((n, d) => n + Math.max(0, Math.round(d / period) - 1), 0)
-  return {
-    p95: percentile(app.map((f) => f.script), 95),
-    emptyP95: percentile(empty.map((f) => f.script), 95),
-    frames: app.length,
-    droppedShare: dropped / (app.length + dropped),
-  }
-}
+const revealDeps = (seed: Record<string, string>): RevealDeps => ({
+  async openConversation(browser) {
+    const { page, context, drawn } = await openPage(browser, `http://${AppHost}/`, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
+    await drawn
+    return { page, close: () => context.close() }
+  },
+  send: sendFromComposer,
+  buttonShown,
+  profiled,
+})
 
 async function startupRun(browser: Browser, seed: Record<string, string>, profile: boolean) {
-  const emptyApp = await openPage(browser, `http://${AppHost}/`, null, { waitFor: { selector: '.empty' } }, profile ? 'startup-empty' : null)
+  const emptyApp = await openPage(browser, `http://${AppHost}/`, null, { waitFor: { selector: 'nav[aria-label="导航"]' } }, profile ? 'startup-empty' : null)
   const emptyMs = await emptyApp.drawn
   await emptyApp.stopProfile()
   await emptyApp.context.close()
@@ -528,17 +474,27 @@ async function main() {
     const reveals = []
     const startups = []
     for (let i = 0; i < Runs; i++) {
-      streams.push(await streamRun(browser, seed, probe, i === 0))
+      if (!Only || Only === 'stream') streams.push(await streamRun(browser, seed, probe, i === 0))
+      if (Only === 'reveal') for (const length of RevealLengths) reveals.push(await revealRun(browser, revealDeps(seed), length, i === 0))
+      if (Only === 'startup') startups.push(await startupRun(browser, seed, i === 0))
+      if (Only) console.log(`run ${i + 1}/${Runs} done`)
       if (StreamOnly) {
         const last = streams.at(-1)!
         console.log(`stream ${last.app.toFixed(0)} ms (baseline ${last.baseline.toFixed(0)}), long tasks ${last.durations.join(', ')} ms, reads ${last.reads}`)
         continue
       }
-      reveals.push(await revealRun(browser, seed, i === 0))
+      if (Only) continue
+      for (const length of RevealLengths) reveals.push(await revealRun(browser, revealDeps(seed), length, i === 0))
       startups.push(await startupRun(browser, seed, i === 0))
       console.log(`run ${i + 1}/${Runs} done`)
     }
     if (StreamOnly) return
+    if (Only === 'reveal') {
+      printRows(revealRows(reveals))
+      for (const line of revealLines(reveals)) console.log(line)
+      return
+    }
+    if (Only === 'startup') return void console.log(startups.map((s) => `empty ${s.emptyMs.toFixed(0)} ms, minimal ${s.minimalMs.toFixed(0)} ms, store ${s.fullMs.toFixed(0)} ms`).join('\n'))
     const conveniences = []
     for (let i = 0; i < Runs; i++) conveniences.push(await convenienceRun(browser, `http://${AppHost}/`, join(dir, 'app'), instruments({ waitFor: null })))
     const historyResult = await history()
@@ -552,14 +508,11 @@ async function main() {
     }
     const stream = m(streams.map((s) => s.app))
     const longest = m(streams.map((s) => s.longest))
-    const p95 = m(reveals.map((r) => r.p95))
-    const dropped = m(reveals.map((r) => r.droppedShare))
     const rows: Row[] = [
       row('stream: 20,000 text events + 100 tool pairs into 500 restored messages', stream, m(streams.map((s) => s.baseline)), 1.5, ms),
       { figure: 'stream: longest main-thread task', value: longest ? ms(longest) : 'no task ≥ 50 ms', baseline: '—', ratio: '—', target: '< 50 ms', met: longest < 50 },
-      { figure: 'reveal: script time per frame, p95', value: ms(p95), baseline: ms(m(reveals.map((r) => r.emptyP95))), ratio: '—', target: '≤ 4 ms', met: p95 <= 4 },
-      { figure: 'reveal: dropped frames', value: `${(dropped * 100).toFixed(2)} % of ${m(reveals.map((r) => r.frames))}`, baseline: '—', ratio: '—', target: '≤ 1 %', met: dropped <= 0.01 },
-      row('start-up to first paint of the empty state', m(startups.map((s) => s.emptyMs)), m(startups.map((s) => s.minimalMs)), 1.5, ms),
+      ...revealRows(reveals),
+      row('start-up to the bottom navigation, empty store', m(startups.map((s) => s.emptyMs)), m(startups.map((s) => s.minimalMs)), 1.5, ms),
       row('start-up to the drawn current conversation (4 MB store)', m(startups.map((s) => s.fullMs)), m(startups.map((s) => s.minimalMs)), 3, ms),
       row('initial JavaScript, gzip', appJs, minimalJs, 3, kb),
       { figure: 'import of a 100 MB backup: longest main-thread task (vs JSON.parse of the file on the page)', value: taskMs(m(conveniences.map((c) => c.importLongest))), baseline: ms(m(conveniences.map((c) => c.parseMs))), ratio: '—', target: '< 50 ms', met: m(conveniences.map((c) => c.importLongest)) < 50 },
@@ -574,6 +527,7 @@ async function main() {
     console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
     console.log(`long tasks during the stream turn (per run, ms): ${streams.map((s) => `[${s.durations.join(', ')}]`).join(' ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
     console.log(`per run, ms: import ${each(conveniences.map((c) => c.importMs))} (parse ${each(conveniences.map((c) => c.parseMs))}), longest ${each(conveniences.map((c) => c.importLongest))}; search ${each(conveniences.map((c) => c.searchMs))} (read all ${each(conveniences.map((c) => c.readAllMs))}), longest ${each(conveniences.map((c) => c.searchLongest))}`)
+    for (const line of revealLines(reveals)) console.log(line)
     console.log(historyResult.lines.join('\n'))
   } finally {
     await browser.close()

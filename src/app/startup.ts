@@ -9,6 +9,8 @@ import { locate, relocate } from '../device/location'
 import { checkForUpdate } from '../device/update'
 import { refreshEndpoints } from '../models/model-registry'
 import { loadUsage } from '../models/usage-ledger'
+import { prepareEventStream } from '../platform/event-stream'
+import { afterNextPaint } from '../platform/frames'
 import { inNativeShell } from '../platform/shell'
 import { navigation, rootLocation } from './navigation'
 
@@ -25,6 +27,8 @@ export function onRootCreated(): void {
 export async function onRootMounted(): Promise<void> {
   await loadStore()
   loadUsage()
+  // the first turn's stream parser starts while nothing else runs
+  afterNextPaint(prepareEventStream)
   rootLocation.shownLocation = await locate().catch(() => null)
   if (!inNativeShell() || apiBase().startsWith('http://localhost')) return
   await probeHealth().catch(() => undefined)

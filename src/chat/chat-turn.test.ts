@@ -1,14 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { memoryCredentials } from '../platform/credentials.fake'
-import { controlledStream, sseResponse } from '../platform/event-stream.fake'
+import { controlledStream, inProcessParser, sseResponse } from '../platform/event-stream.fake'
 import { manualFrames } from '../platform/frames.fake'
 import { jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
 import { storedConversations } from '../platform/database.fake'
 import { memoryStore } from '../platform/storage.fake'
 import type { HistoryEntry } from './chat-turn'
 
-async function setup(options: { route?: Route | unknown; inNativeShell?: boolean; token?: string } = {}) {
+async function setup(options: { route?: Route | unknown; inNativeShell?: boolean; token?: string; parser?: 'page' | 'worker' } = {}) {
   vi.resetModules()
+  if (options.parser === 'worker') {
+    const parser = inProcessParser()
+    ;(await import('../platform/event-stream')).installParserWorker(() => parser.make())
+  }
   const shell = await import('../platform/shell')
   shell.installShellFacts({ inNativeShell: options.inNativeShell ?? false, hostName: 'localhost' })
   shell.installLog({ warn: () => undefined })
@@ -32,8 +36,9 @@ async function setup(options: { route?: Route | unknown; inNativeShell?: boolean
 }
 
 describe('sendTurn', () => {
-  it('plays a whole turn onto the assistant message', async () => {
+  it.each(['page', 'worker'] as const)('plays a whole turn onto the assistant message, parsed in the %s', async (parser) => {
     const t = await setup({
+      parser,
       token: 'tk',
       route: sseResponse([
         { type: 'plan', steps: ['理解需求', '调用搜索工具检索', '整理答案'] },
@@ -259,9 +264,9 @@ describe('failures and stops', () => {
     expect(saved[0]!.messages[1]!.content).toBe('一半')
   })
 
-  it('the answer is whole whenever the stream waits, and a stop keeps it', async () => {
+  it.each(['page', 'worker'] as const)('the answer is whole whenever the stream waits, and a stop keeps it (parsed in the %s)', async (parser) => {
     let stream!: ReturnType<typeof controlledStream>
-    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    const t = await setup({ parser, route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
     const done = t.turn.sendTurn('问')
     await vi.waitFor(() => expect(stream).toBeDefined())
     for (const piece of ['一', '二', '三']) stream.send({ type: 'text', content: piece })

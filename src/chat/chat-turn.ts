@@ -1,5 +1,6 @@
 // One chat turn: send the conversation to the agent server and turn its event stream into the
 // live assistant message.
+import { toRaw } from 'vue'
 import { fixedText } from '../app/format'
 import { apiBase, switchToFallback } from '../backend/backend-link'
 import { failureText, isObject } from '../backend/reply'
@@ -123,7 +124,9 @@ function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: stri
       const summary = argSummary(event.tool, event.args)
       const cache = event.cached === true ? '（缓存复用）' : ''
       addStep(message, `「${toolDisplayName(event.tool)}」返回${summary ? ' ' + summary : '数据'}${cache}，整合中`)
-      const record = message.tools!.find((t) => t.status === 'running' && t.tool === event.tool)
+      // searched on the plain records: through the reactive list, every record passed would be wrapped
+      const at = toRaw(message.tools!).findIndex((t) => t.status === 'running' && t.tool === event.tool)
+      const record = at < 0 ? undefined : message.tools![at]
       if (record) {
         record.result = event.content
         record.status = 'done'
@@ -159,15 +162,9 @@ function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: stri
   }
 }
 
-function parseEvent(data: string): ChatEvent | null {
-  if (!data) return null
-  try {
-    const value: unknown = JSON.parse(data)
-    return isObject(value) ? (value as unknown as ChatEvent) : null
-  } catch {
-    return null
-  }
-}
+/** An event's JSON value as a `ChatEvent`; empty data, other JSON and broken JSON are skipped. */
+const asEvent = (value: unknown): ChatEvent | null =>
+  isObject(value) ? (value as unknown as ChatEvent) : null
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
@@ -234,8 +231,10 @@ export async function sendTurn(text?: string): Promise<void> {
       headers: { 'Content-Type': 'application/json', ...authHeaders() },
       body: JSON.stringify(body),
       signal: controller.signal,
-      onData(data) {
-        const event = parseEvent(data)
+      // thousands of small answer pieces in a row are applied as one
+      join: { type: 'text', field: 'content' },
+      onJson(value) {
+        const event = asEvent(value)
         if (!event) return
         if (event.type === 'text' && message._textStarted) {
           if (typeof event.content === 'string') pendingText += event.content

@@ -22,6 +22,11 @@ export const frameNow = (): number => clock.now()
 export const requestFrame = (callback: (time: number) => void): number => clock.request(callback)
 export const cancelFrame = (handle: number): void => clock.cancel(handle)
 
+/** Runs a step right after the next frame has been drawn: work that must not delay a paint waits for it. */
+export function afterNextPaint(step: () => void): void {
+  clock.request(() => void setTimeout(step, 0))
+}
+
 /** Runs a step once the view has redrawn with the latest state. */
 export function afterRedraw(step: () => void): void {
   void nextTick(step)

@@ -148,6 +148,29 @@ describe('MessageList', () => {
     expect(wrapper.find('.answer .cursor').exists()).toBe(false)
   })
 
+  it('draws a long answer as blocks ending at line breaks; frames change only the last one, which carries the cursor', async () => {
+    const line = (n: number) => `第${n}行` + '字'.repeat(120) + '\n'
+    const content = [1, 2, 3, 4, 5].map(line).join('') + '\n末尾'
+    push({ role: 'user', content: '问' })
+    const answer = push(finished({ streaming: true, content, shown: 250 }))
+    const wrapper = mount(MessageList)
+    const element = () => wrapper.find('.answer').element
+    expect(element().textContent).toBe(content.slice(0, 250))
+    const first = wrapper.findAll('.answer .part').map((p) => p.element)
+    expect(first.map((p) => p.textContent)).toEqual([line(1) + line(2)])
+    answer.shown = content.length - 1
+    await nextTick()
+    const parts = wrapper.findAll('.answer .part')
+    expect(parts[0]!.element).toBe(first[0])
+    expect(parts.map((p) => p.element.textContent)).toEqual([line(1) + line(2), line(3) + line(4)])
+    expect(element().textContent).toBe(content.slice(0, -1))
+    // the cursor stands right after the last shown character
+    const growing = wrapper.find('.answer .growing').element
+    expect(growing.textContent).toBe(line(5) + '\n末')
+    expect(growing.lastElementChild?.classList.contains('cursor')).toBe(true)
+    expect(wrapper.findAll('.answer .cursor')).toHaveLength(1)
+  })
+
   it('keeps expansion flags by position across conversations', async () => {
     const first = currentConversation.value!.id
     push({ role: 'user', content: 'a' })

@@ -11,7 +11,7 @@ import { replyError } from '../../backend/reply'
 import { login, logout, register, user, type AuthReply } from '../../backend/session'
 import { storedUserName } from '../../backend/stored-user'
 import { checkForUpdate, type UpdateInfo } from '../../device/update'
-import { estimateCost, formatTokens, resetUsage, type UsageLedger } from '../../models/usage-ledger'
+import { estimateCost, formatTokens, loadUsage, resetUsage, type UsageLedger } from '../../models/usage-ledger'
 import { confirmAction } from '../../platform/dialogs'
 import { openWindow } from '../../platform/shell'
 
@@ -199,5 +199,13 @@ export function createProfile() {
 }
 
 export type Profile = ReturnType<typeof createProfile>
+
+/** The profile screen's state with the duties of its creation done: the usage read, the memory count asked for. */
+export function startProfile(): Profile {
+  const profile = createProfile()
+  loadUsage()
+  void profile.fetchMemoryCount()
+  return profile
+}
 
 export const openProjectSite = (): void => openWindow(Settings.ProjectWebSite)
