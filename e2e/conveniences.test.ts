@@ -66,7 +66,8 @@ describe('everyday conveniences', () => {
     await answer.getByRole('button', { name: '复制' }).click()
     await answer.getByRole('status').filter({ hasText: '已复制' }).waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown)
-    expect(shown.length).toBeGreaterThan(10)
+    // its blank lines too, which a copy of the drawn text could lose
+    expect(shown).toContain('\n\n')
   })
 
   it('finds a conversation by a word of its third message after a restart', async () => {
