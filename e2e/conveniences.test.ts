@@ -192,7 +192,8 @@ describe('everyday conveniences', () => {
     expect(backup.conversations.map((c: { title: string }) => c.title)).toEqual(['要备份的对话'])
     await page.getByText('已导出 1 个对话').waitFor()
 
-    shell.options.share.error = 'Share canceled'
+    // the live settings hold every option given at install, share included, though their type names only three
+    ;(shell.options as unknown as { share: { error?: string } }).share.error = 'Share canceled'
     await page.getByRole('button', { name: '导出对话' }).click()
     await expect.poll(() => shell.callsTo('Share', 'share').length).toBe(2)
     await expect.poll(() => page.getByRole('button', { name: '导出对话' }).innerText()).toBe('导出对话')
