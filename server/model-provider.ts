@@ -5,6 +5,7 @@
 import { createParser } from 'eventsource-parser'
 import { maskKey } from './model-endpoints'
 import { isObject, parseHttpUrl } from './checks'
+import { trimWhere } from './text-scan'
 
 export interface ProviderTarget {
   baseUrl: string
@@ -37,7 +38,7 @@ export function checkBaseUrl(value: unknown): { ok: true; baseUrl: string } | { 
   if (!url) return { ok: false, error: 'API 地址需以 http(s):// 开头' }
   if (url.username || url.password) return { ok: false, error: 'API 地址不能包含用户名或密码' }
   if (url.search || url.hash) return { ok: false, error: 'API 地址不能带查询参数' }
-  return { ok: true, baseUrl: text.replace(/\/+$/, '') }
+  return { ok: true, baseUrl: trimWhere(text, '/', 'end') }
 }
 
 /** Provider text made safe to pass on: the key replaced by its mask, the length bounded. */

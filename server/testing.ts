@@ -75,3 +75,11 @@ export const answerOf = (events: ChatEvent[]) =>
   events.flatMap((e) => (e.type === 'text' ? [e.content] : [])).join('')
 
 export const noticesOf = (events: ChatEvent[]) => events.flatMap((e) => (e.type === 'notice' ? [e.content] : []))
+
+/** Registers a user and gives the bearer token. */
+export async function signUp(app: Hono, username = 'lan', password = 'secret1'): Promise<string> {
+  const reply = await postJson(app, '/api/auth/register', { username, password })
+  const body = (await reply.json()) as { token?: string; error?: string }
+  if (!body.token) throw new Error(`register failed: ${reply.status} ${body.error}`)
+  return body.token
+}
