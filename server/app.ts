@@ -13,6 +13,7 @@ import { demoResponder } from './demo-responder'
 import { KeyVault } from './model-endpoints'
 import { modelResponder } from './model-chat'
 import type { ServerSettings } from './settings'
+import { bodyLimits, hostGuard } from './request-guards'
 import { StateStore } from './state'
 import * as authRoutes from './routes/auth'
 import * as capabilityRoutes from './routes/capabilities'
@@ -57,6 +58,7 @@ export function createApp(settings: ServerOptions): AgentApp {
   })
   const ctx: AppContext = { state, settings, codeHost, keys, chat, bearer, currentUser, requireUser }
 
+  app.use('*', hostGuard(settings))
   app.use(
     '/api/*',
     cors({
@@ -66,6 +68,8 @@ export function createApp(settings: ServerOptions): AgentApp {
       maxAge: 600,
     }),
   )
+
+  app.use('/api/*', bodyLimits)
 
   for (const module of routeModules) module.register(app, ctx)
 

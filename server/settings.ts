@@ -4,6 +4,9 @@
  *   PORT             port to listen on; default 3000 (0 picks a free port)
  *   HOST             address to listen on; default 127.0.0.1 (loopback only). Set 0.0.0.0 to
  *                    reach the server from other devices on the network
+ *   ALLOWED_HOSTS    comma-separated host names the server answers to besides loopback names,
+ *                    addresses and HOST (e.g. a LAN name, or a proxy's public name). Requests
+ *                    to any other name get 421
  *   DATA_DIR         folder for accounts (state.json) and generated files; default .data under
  *                    the repository root
  *   STREAM_DELAY_MS  pause in milliseconds between two chat stream events; default 25.
@@ -45,6 +48,10 @@ import { checkBaseUrl } from './model-provider'
 
 export interface ServerSettings {
   dataDir: string
+  /** the address the server listens on; anything beyond loopback tightens the address policy */
+  host?: string
+  /** further host names the server answers to (LAN names, a proxy's public name) */
+  allowedHosts?: string[]
   streamDelayMs: number
   staticDir?: string
   uploadMaxBytes?: number
@@ -87,6 +94,13 @@ function readWholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number,
   return value
 }
 
+function readList(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean)
+}
+
 function readFolder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return path.resolve(repoRoot, env[name]?.trim() || fallback)
 }
@@ -95,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   return {
     port: readWholeNumber(env, 'PORT', 3000, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
+    allowedHosts: readList(env, 'ALLOWED_HOSTS'),
     dataDir: readFolder(env, 'DATA_DIR', '.data'),
     streamDelayMs: readWholeNumber(env, 'STREAM_DELAY_MS', 25, 60_000),
     staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
