@@ -13,8 +13,8 @@
  *                    0 streams as fast as possible (the slow demo still pauses)
  *   STATIC_DIR       folder of the built client served at "/"; default dist under the
  *                    repository root
- *   UPLOAD_MAX_BYTES largest accepted body of a document upload, in bytes; default 20971520
- *                    (20 MB; the base64 body is a third larger than the file)
+ *   UPLOAD_MAX_BYTES largest accepted document file, in bytes; default 20971520 (20 MB). The
+ *                    upload's base64 body may be a third larger
  *
  * Users' own model endpoints:
  *   MODEL_KEY_SECRET        the key that seals users' model API keys (AES-256-GCM): 32 bytes

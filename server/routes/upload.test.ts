@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import writeExcelFile from 'write-excel-file/node'
 import { createApp } from '../app'
 import { zipUnpackedSize } from '../document-text'
+import { base64Length } from './upload'
 import { answerOf, chat, makeDataDir, noticesOf, postJson } from '../testing'
 import { documentText, uploadsDir } from '../uploads'
 
@@ -202,4 +203,31 @@ describe('the demo agent reads what a chat attaches', () => {
     const events = await chat(app, '看看', { attachments: [{ type: 'document', docId: 'A'.repeat(24), name: '丢失.pdf' }] })
     expect(noticesOf(events)).toContain('文档「丢失.pdf」未找到，可能尚未上传或已失效')
   })
+})
+
+describe('upload sizes', () => {
+  it('takes a text file of 4 MB', async () => {
+    const reply = await upload('big.txt', Buffer.from('长文本'.repeat(470_000)))
+    expect(reply.body).toMatchObject({ ok: true, name: 'big.txt' })
+  })
+
+  it('holds the limit to the file, not to its base64 text', async () => {
+    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 3 * 1024 * 1024 }).app
+    const fits = await upload('fits.txt', Buffer.alloc(3 * 1024 * 1024, 'a'), limited)
+    expect(fits.body).toMatchObject({ ok: true })
+    const over = await upload('over.txt', Buffer.alloc(3 * 1024 * 1024 + 1, 'a'), limited)
+    expect(over).toEqual({ status: 413, body: { ok: false, error: '文件过大，不能超过 3 MB' } })
+  })
+
+  it.each([
+    ['QUJD', 3],
+    ['QUI=', 2],
+    ['QQ==', 1],
+    ['', 0],
+    ['QUJ', null],
+    ['Q===', null],
+    ['QQ=A', null],
+    ['QU I', null],
+    ['QUJD-_==', null],
+  ])('base64Length(%j) = %j', (text, length) => expect(base64Length(text)).toBe(length))
 })
