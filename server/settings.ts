@@ -24,8 +24,8 @@
  *   MODEL_TIMEOUT_MS        how long to wait for a model service: a whole connection test or
  *                           model list, or each pause in a streamed answer; default 20000
  *   DEFAULT_MODEL_BASE_URL  an OpenAI-protocol address (http or https) that answers the chats
- *                           sent with the model "auto"; needs DEFAULT_MODEL_NAME. Unset:
- *                           "auto" is answered by the demo agent
+ *                           of signed-in users sent with the model "auto"; needs
+ *                           DEFAULT_MODEL_NAME. Guests, and everyone when unset, get the demo agent
  *   DEFAULT_MODEL_NAME      the model name asked of that address
  *   DEFAULT_MODEL_API_KEY   its API key; may be empty for a service that needs none
  *

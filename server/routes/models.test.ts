@@ -360,10 +360,21 @@ describe('/api/chat with a model endpoint', () => {
     expect(seen).toEqual([])
   })
 
-  it('"auto" streams from the configured default endpoint', async () => {
+  it('"auto" streams from the configured default endpoint for a signed-in user', async () => {
     const app = appWith({ defaultModel: { baseUrl: `${base}/ok/v1`, apiKey: SecretKey, model: 'm-default' } })
-    const events = await chatEvents(app, undefined, {})
+    const events = await chatEvents(app, await signUp(app), {})
     expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'm-default', prompt: 12 } })
     expect(seen[0]!.body!.model).toBe('m-default')
+  })
+
+  // the operator's key is spent on accounts only
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-token'],
+  ])('"auto" with %s is answered by the demo agent without reaching the default endpoint', async (_, token) => {
+    const app = appWith({ defaultModel: { baseUrl: `${base}/ok/v1`, apiKey: SecretKey, model: 'm-default' } })
+    const events = await chatEvents(app, token, {})
+    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent' } })
+    expect(seen).toEqual([])
   })
 })
