@@ -4,6 +4,7 @@
 import type { ChatResponder, ChatTurn } from './chat-responder'
 import { describeLocation } from './demo-agent'
 import { sealBinding, type KeyVault } from './model-endpoints'
+import { addressPolicy } from './net-policy'
 import { ProviderError, streamChat, type ChatMessage, type ProviderTarget } from './model-provider'
 import { DEFAULT_MODEL_TIMEOUT_MS, type ServerSettings } from './settings'
 import type { StateStore } from './state'
@@ -16,6 +17,7 @@ interface Chosen {
 export function modelResponder(ctx: { state: StateStore; keys: KeyVault; settings: ServerSettings }, fallback: ChatResponder): ChatResponder {
   const { state, keys, settings } = ctx
   const timeoutMs = settings.modelTimeoutMs ?? DEFAULT_MODEL_TIMEOUT_MS
+  const policy = addressPolicy(settings)
 
   /**
    * The endpoint a turn names, else the configured default; null leaves the turn to the
@@ -49,7 +51,7 @@ export function modelResponder(ctx: { state: StateStore; keys: KeyVault; setting
 
   async function stream(turn: ChatTurn, { target, model }: Chosen): Promise<void> {
     try {
-      const usage = await streamChat(target, model, providerMessages(turn), { timeoutMs, signal: turn.signal }, (piece) =>
+      const usage = await streamChat(target, model, providerMessages(turn), { timeoutMs, signal: turn.signal, policy }, (piece) =>
         turn.out.emit({ type: 'text', content: piece }),
       )
       await turn.out.emit({

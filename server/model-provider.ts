@@ -5,6 +5,8 @@
 import { createParser } from 'eventsource-parser'
 import { maskKey } from './model-endpoints'
 import { isObject, parseHttpUrl } from './checks'
+import type { Response as UndiciResponse } from 'undici'
+import { blockedCause, policyFetch, type AddressPolicy } from './net-policy'
 import { trimWhere } from './text-scan'
 
 export interface ProviderTarget {
@@ -16,6 +18,8 @@ export interface ProviderLimits {
   /** how long to wait for the service: a whole test or list request, or each gap in a stream */
   timeoutMs: number
   signal?: AbortSignal
+  /** which addresses the service may be at */
+  policy: AddressPolicy
 }
 
 export const REPLY_CAP_BYTES = 1024 * 1024
@@ -47,13 +51,6 @@ export function scrub(text: string, apiKey: string): string {
   return clean.length > 300 ? `${clean.slice(0, 300)}…` : clean
 }
 
-function describeNetworkFailure(err: unknown): string {
-  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause
-  if (typeof cause?.code === 'string') return cause.code
-  if (typeof cause?.message === 'string' && cause.message) return cause.message
-  return err instanceof Error ? err.message : String(err)
-}
-
 /** A timer that aborts `controller` unless kicked again within the limit. */
 function watchdog(controller: AbortController, ms: number) {
   let timer: NodeJS.Timeout | undefined
@@ -70,13 +67,15 @@ function watchdog(controller: AbortController, ms: number) {
 }
 
 interface Sent {
-  response: Response
+  response: UndiciResponse
   timer: ReturnType<typeof watchdog>
   /** stops the timer and lets go of the caller's signal */
   release(): void
 }
 
-async function send(target: ProviderTarget, path: string, init: RequestInit, limits: ProviderLimits): Promise<Sent> {
+type SendInit = Pick<RequestInit, 'method' | 'headers'> & { body?: string }
+
+async function send(target: ProviderTarget, path: string, init: SendInit, limits: ProviderLimits): Promise<Sent> {
   const controller = new AbortController()
   const timer = watchdog(controller, limits.timeoutMs)
   const onAbort = () => controller.abort()
@@ -87,14 +86,16 @@ async function send(target: ProviderTarget, path: string, init: RequestInit, lim
     timer.stop()
     limits.signal?.removeEventListener('abort', onAbort)
   }
-  let response: Response
+  let response: UndiciResponse
   try {
-    response = await fetch(target.baseUrl + path, { ...init, headers, redirect: 'manual', signal: controller.signal })
+    response = await policyFetch(target.baseUrl + path, { ...init, headers, signal: controller.signal }, limits.policy)
   } catch (err) {
     release()
     if (timer.fired) throw new ProviderError(timeoutText(limits))
     if (limits.signal?.aborted) throw new ProviderError('请求已取消')
-    throw new ProviderError(scrub(`无法连接模型服务：${describeNetworkFailure(err)}`, target.apiKey))
+    const blocked = blockedCause(err)
+    // the network's own words (ECONNREFUSED, a host not found) would tell a prober what is there
+    throw new ProviderError(blocked ? `模型服务地址不可用：${blocked.message}` : '无法连接模型服务')
   }
   if (response.status >= 300 && response.status < 400) {
     release()
@@ -150,16 +151,16 @@ function providerMessage(body: unknown): string {
   return typeof body.message === 'string' ? body.message : ''
 }
 
-function httpFailure(status: number, body: string, apiKey: string): ProviderError {
-  const message = providerMessage(parseJson(body))
-  const lead = status === 401 || status === 403 ? `鉴权失败（HTTP ${status}），请检查 API Key` : `模型服务返回 HTTP ${status}`
-  return new ProviderError(scrub(message ? `${lead}：${message}` : lead, apiKey), status)
+/** The status alone: the service's own body is not passed on. */
+function httpFailure(status: number): ProviderError {
+  const text = status === 401 || status === 403 ? `鉴权失败（HTTP ${status}），请检查 API Key` : `模型服务返回 HTTP ${status}`
+  return new ProviderError(text, status)
 }
 
-async function requestJson(target: ProviderTarget, path: string, init: RequestInit, limits: ProviderLimits): Promise<unknown> {
+async function requestJson(target: ProviderTarget, path: string, init: SendInit, limits: ProviderLimits): Promise<unknown> {
   const sent = await send(target, path, init, limits)
   const text = await readCapped(sent, REPLY_CAP_BYTES, limits)
-  if (!sent.response.ok) throw httpFailure(sent.response.status, text, target.apiKey)
+  if (!sent.response.ok) throw httpFailure(sent.response.status)
   const body = parseJson(text)
   if (body === undefined) throw new ProviderError('模型服务的响应不是有效的 JSON')
   return body
@@ -278,7 +279,10 @@ export async function streamChat(
     },
     limits,
   )
-  if (!sent.response.ok) throw httpFailure(sent.response.status, await readCapped(sent, REPLY_CAP_BYTES, limits), target.apiKey)
+  if (!sent.response.ok) {
+    await readCapped(sent, REPLY_CAP_BYTES, limits).catch(() => '')
+    throw httpFailure(sent.response.status)
+  }
   // a service that ignores `stream` answers with one whole completion
   if ((sent.response.headers.get('content-type') ?? '').includes('application/json')) {
     const body = parseJson(await readCapped(sent, REPLY_CAP_BYTES, limits))
@@ -302,9 +306,8 @@ export async function streamChat(
       if (failure || event.data === '[DONE]') return
       const chunk = parseJson(event.data)
       if (!isObject(chunk)) return
-      const message = providerMessage(chunk)
-      if (chunk.error !== undefined && message) {
-        failure = new ProviderError(scrub(`模型服务出错：${message}`, target.apiKey))
+      if (chunk.error !== undefined && providerMessage(chunk)) {
+        failure = new ProviderError('模型服务出错，本轮回答未完成')
         return
       }
       const choice = Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null

@@ -21,6 +21,10 @@
  *                           as 64 hex digits or base64. Unset: a key is made once in
  *                           DATA_DIR/model-keys.secret, readable by the owner alone (0600).
  *                           Another key later makes the stored API keys unreadable
+ *   ALLOW_PRIVATE_MODEL_HOSTS  "true"/"1" lets a server opened beyond loopback (HOST or
+ *                           ALLOWED_HOSTS set) reach loopback and private addresses for model
+ *                           services, market sources and plugin tools, e.g. a model served on
+ *                           the LAN. Link-local and cloud metadata addresses are never reached
  *   MODEL_TIMEOUT_MS        how long to wait for a model service: a whole connection test or
  *                           model list, or each pause in a streamed answer; default 20000
  *   DEFAULT_MODEL_BASE_URL  an OpenAI-protocol address (http or https) that answers the chats
@@ -57,6 +61,8 @@ export interface ServerSettings {
   uploadMaxBytes?: number
   modelKeySecret?: string
   modelTimeoutMs?: number
+  /** lets model services, market sources and plugin tools be on loopback or private addresses of a server opened beyond loopback */
+  allowPrivateModelHosts?: boolean
   defaultModel?: DefaultModel
   /** The version on offer; read from the APP_… variables when absent. */
   update?: UpdateSettings
@@ -94,6 +100,12 @@ function readWholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number,
   return value
 }
 
+function readSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? ''
+  if (!['', '0', '1', 'true', 'false'].includes(raw)) throw new Error(`${name} 需为 true 或 false，当前为 "${env[name]}"`)
+  return raw === '1' || raw === 'true'
+}
+
 function readList(env: NodeJS.ProcessEnv, name: string): string[] {
   return (env[name] ?? '')
     .split(',')
@@ -115,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
     uploadMaxBytes: readWholeNumber(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 2 ** 31) || 20 * 1024 * 1024,
     modelKeySecret: env.MODEL_KEY_SECRET?.trim() || undefined,
+    allowPrivateModelHosts: readSwitch(env, 'ALLOW_PRIVATE_MODEL_HOSTS'),
     modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,
     defaultModel: readDefaultModel(env),
     update: readUpdateSettings(env),
@@ -143,15 +156,11 @@ function readAppVersion(): string {
 export function readUpdateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSettings {
   const version = env.APP_LATEST_VERSION?.trim() || readAppVersion()
   if (!VERSION.test(version)) throw new Error(`APP_LATEST_VERSION 需为点分版本号（如 1.14.0），当前为 "${version}"`)
-  const forceText = env.APP_UPDATE_FORCE?.trim().toLowerCase() ?? ''
-  if (!['', '0', '1', 'true', 'false'].includes(forceText)) {
-    throw new Error(`APP_UPDATE_FORCE 需为 true 或 false，当前为 "${env.APP_UPDATE_FORCE}"`)
-  }
   const apkFile = env.APP_APK_FILE?.trim()
   return {
     version,
     notes: (env.APP_UPDATE_NOTES ?? '').replace(/\\n/g, '\n').trim(),
-    force: forceText === '1' || forceText === 'true',
+    force: readSwitch(env, 'APP_UPDATE_FORCE'),
     apkFile: apkFile ? path.resolve(repoRoot, apkFile) : undefined,
   }
 }
