@@ -11,6 +11,9 @@ export class ApiError extends Error {
   }
 }
 
+/** The refusal of a request that needs a signed-in user. */
+export const signInNeeded = (hadToken: boolean) => new ApiError(401, hadToken ? '登录已失效，请重新登录' : '请先登录')
+
 const JSON_TYPE = /^application\/json\s*(;|$)/i
 
 /**

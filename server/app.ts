@@ -5,7 +5,7 @@ import { cors } from 'hono/cors'
 import { HTTPException } from 'hono/http-exception'
 import { createMiddleware } from 'hono/factory'
 import { serveStatic } from '@hono/node-server/serve-static'
-import { ApiError } from './api-error'
+import { ApiError, signInNeeded } from './api-error'
 import { bearerToken, userForToken } from './auth'
 import { CodeHost } from './code-host/host'
 import type { AppContext, RouteModule, SignedIn } from './context'
@@ -52,7 +52,7 @@ export function createApp(settings: ServerOptions): AgentApp {
   const currentUser = (c: Context) => userForToken(state, bearer(c))
   const requireUser = createMiddleware<SignedIn>(async (c, next) => {
     const user = currentUser(c)
-    if (!user) throw new ApiError(401, bearer(c) ? '登录已失效，请重新登录' : '请先登录')
+    if (!user) throw signInNeeded(bearer(c) !== null)
     c.set('user', user)
     await next()
   })

@@ -1,4 +1,4 @@
-// Skills, plugins and memories per user, and the market sources shared by all users.
+// Skills, plugins, memories and market sources per user.
 // Signed-out requests see the built-in catalogue with its default switches and no memories.
 
 import { isObject, isText } from './checks'
