@@ -10,6 +10,7 @@ import { bearerToken, userForToken } from './auth'
 import { CodeHost } from './code-host/host'
 import type { AppContext, RouteModule, SignedIn } from './context'
 import { demoResponder } from './demo-responder'
+import { DEFAULT_EXTRACTION_LIMITS, Extraction } from './extraction'
 import { KeyVault } from './model-endpoints'
 import { modelResponder } from './model-chat'
 import type { ServerSettings } from './settings'
@@ -45,6 +46,11 @@ export function createApp(settings: ServerOptions): AgentApp {
   const state = new StateStore(settings.dataDir)
   const codeHost = new CodeHost(settings.dataDir)
   const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
+  const extraction = new Extraction({
+    ...DEFAULT_EXTRACTION_LIMITS,
+    timeoutMs: settings.extractTimeoutMs ?? DEFAULT_EXTRACTION_LIMITS.timeoutMs,
+    memoryMb: settings.extractMemoryMb ?? DEFAULT_EXTRACTION_LIMITS.memoryMb,
+  })
   const chat = modelResponder({ state, keys, settings }, demoResponder({ state, settings, codeHost }))
   const app = new Hono()
 
@@ -56,7 +62,7 @@ export function createApp(settings: ServerOptions): AgentApp {
     c.set('user', user)
     await next()
   })
-  const ctx: AppContext = { state, settings, codeHost, keys, chat, bearer, currentUser, requireUser }
+  const ctx: AppContext = { state, settings, codeHost, keys, extraction, chat, bearer, currentUser, requireUser }
 
   app.use('*', hostGuard(settings))
   app.use(
@@ -90,7 +96,7 @@ export function createApp(settings: ServerOptions): AgentApp {
     state,
     context: ctx,
     async close() {
-      await Promise.all([state.flush(), codeHost.flush()])
+      await Promise.all([state.flush(), codeHost.flush(), extraction.close()])
     },
   }
 }

@@ -15,6 +15,10 @@
  *                    repository root
  *   UPLOAD_MAX_BYTES largest accepted document file, in bytes; default 20971520 (20 MB). The
  *                    upload's base64 body may be a third larger
+ *   EXTRACT_TIMEOUT_MS  time limit of reading the text of one uploaded docx, pdf, xlsx or xls,
+ *                    in milliseconds; default 30000. Each is read in a worker thread of its own,
+ *                    two at a time; one over a limit is refused
+ *   EXTRACT_MEMORY_MB   heap limit of that worker, in MB; default 512
  *
  * Users' own model endpoints:
  *   MODEL_KEY_SECRET        the key that seals users' model API keys (AES-256-GCM): 32 bytes
@@ -59,6 +63,10 @@ export interface ServerSettings {
   streamDelayMs: number
   staticDir?: string
   uploadMaxBytes?: number
+  /** time limit of reading one office document's text, in milliseconds */
+  extractTimeoutMs?: number
+  /** heap limit of the worker that reads one office document, in MB */
+  extractMemoryMb?: number
   modelKeySecret?: string
   modelTimeoutMs?: number
   /** lets model services, market sources and plugin tools be on loopback or private addresses of a server opened beyond loopback */
@@ -126,6 +134,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     streamDelayMs: readWholeNumber(env, 'STREAM_DELAY_MS', 25, 60_000),
     staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
     uploadMaxBytes: readWholeNumber(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 2 ** 31) || 20 * 1024 * 1024,
+    extractTimeoutMs: readWholeNumber(env, 'EXTRACT_TIMEOUT_MS', 30_000, 600_000) || 30_000,
+    extractMemoryMb: readWholeNumber(env, 'EXTRACT_MEMORY_MB', 512, 16_384) || 512,
     modelKeySecret: env.MODEL_KEY_SECRET?.trim() || undefined,
     allowPrivateModelHosts: readSwitch(env, 'ALLOW_PRIVATE_MODEL_HOSTS'),
     modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,

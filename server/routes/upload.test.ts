@@ -6,6 +6,7 @@ import type { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import writeExcelFile from 'write-excel-file/node'
 import { createApp } from '../app'
+import type { ServerSettings } from '../settings'
 import { zipUnpackedSize } from '../document-text'
 import { base64Length } from './upload'
 import { answerOf, chat, makeDataDir, noticesOf, postJson } from '../testing'
@@ -53,6 +54,17 @@ function tinyPdf(pages: string[][]): Buffer {
 
 const wordFile = (...paragraphs: string[]) =>
   Packer.toBuffer(new Document({ sections: [{ children: paragraphs.map((text) => new Paragraph({ text })) }] }))
+
+/** A small workbook whose sheet declares a range far larger than the two cells it holds. */
+function dimensionBomb(ref: string): Buffer {
+  const book = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['甲', '乙']]), '炸弹')
+  const zip = XLSX.CFB.read(XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer, { type: 'buffer' })
+  const sheet = zip.FileIndex[zip.FullPaths.findIndex((p) => p.endsWith('sheet1.xml'))]!
+  const xml = Buffer.from(sheet.content as Uint8Array).toString('utf8')
+  sheet.content = Buffer.from(xml.replace(/<dimension ref="[^"]*"\/>/, `<dimension ref="${ref}"/>`))
+  return Buffer.from(XLSX.CFB.write(zip, { type: 'buffer', fileType: 'zip', compression: true }) as Uint8Array)
+}
 
 function legacyExcel(rows: unknown[][]): Buffer {
   const book = XLSX.utils.book_new()
@@ -230,4 +242,62 @@ describe('upload sizes', () => {
     ['QU I', null],
     ['QUJD-_==', null],
   ])('base64Length(%j) = %j', (text, length) => expect(base64Length(text)).toBe(length))
+})
+
+describe('documents that would stall the server', () => {
+  // the reader walked every declared cell: 45 s for A1:ZZ100000, hours for the whole sheet
+  it.each(['A1:ZZ100000', 'A1:XFD1048576'])('reads a sheet declaring %s from the cells it holds', async (ref) => {
+    const reply = await upload('bomb.xlsx', dimensionBomb(ref))
+    expect(reply.body).toMatchObject({ ok: true })
+    const text = documentText(data.dir, reply.body.docId)!.text
+    expect(text).toMatch(/^【炸弹】\n甲\t乙/)
+  })
+
+  it('cuts a sheet past its row and column limits and says so', async () => {
+    const rows = Array.from({ length: 10_005 }, (_, r) => Array.from({ length: 3 }, (_, c) => `${r}-${c}`))
+    rows[0]!.push(...Array.from({ length: 120 }, (_, c) => `wide${c}`))
+    const book = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'big')
+    const reply = await upload('big.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer)
+    const text = documentText(data.dir, reply.body.docId)!.text
+    expect(text).toContain('9999-2')
+    expect(text).not.toContain('10000-0')
+    expect(text).toContain('wide96')
+    expect(text).not.toContain('wide97')
+    expect(text.endsWith('（表格较大，只读取了前 10000 行、100 列）')).toBe(true)
+  })
+
+  it('refuses a Word document that would unpack to 100 MB', async () => {
+    const bytes = Buffer.from(await wordFile('正文'))
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))
+    bytes.writeUInt32LE(100 * 1024 * 1024, central + 24)
+    const reply = await upload('big.docx', bytes)
+    expect(reply).toEqual({ status: 422, body: { ok: false, error: '无法读取该文件：Word（.docx） 文件解压后过大，无法解析' } })
+  })
+
+  it.each<[string, Partial<ServerSettings>, string]>([
+    ['time', { extractTimeoutMs: 1 }, '无法读取该文件：解析超时，文件过大或过于复杂'],
+    ['memory', { extractMemoryMb: 4 }, '无法读取该文件：文件过大或过于复杂，超出解析的内存上限'],
+  ])('refuses a document over the %s limit and leaves no worker behind', async (_, limits, error) => {
+    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, ...limits })
+    const pages = Array.from({ length: 200 }, (_, i) => [`page ${i}`, 'some words on it'])
+    const reply = await upload('long.pdf', tinyPdf(pages), limited.app)
+    expect(reply).toEqual({ status: 422, body: { ok: false, error } })
+    await expect.poll(() => limited.context.extraction.workerCount).toBe(0)
+  })
+
+  it('reads at most two documents at a time and finishes them all', async () => {
+    const { app: two, context } = createApp({ dataDir: data.dir, streamDelayMs: 0 })
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, context.extraction.workerCount)), 1)
+    try {
+      const replies = await Promise.all([1, 2, 3, 4, 5].map((n) => upload(`d${n}.pdf`, tinyPdf([[`doc ${n}`]]), two)))
+      expect(replies.map((r) => r.body.ok)).toEqual([true, true, true, true, true])
+    } finally {
+      clearInterval(watch)
+    }
+    expect(most).toBeGreaterThan(0)
+    expect(most).toBeLessThanOrEqual(2)
+    await expect.poll(() => context.extraction.workerCount).toBe(0)
+  })
 })

@@ -4,7 +4,8 @@ import type { Hono } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { ApiError, readJsonObject } from '../api-error'
 import type { AppContext } from '../context'
-import { DocumentEndings, UnreadableDocument, documentEnding, extractDocumentText } from '../document-text'
+import { DocumentEndings, UnreadableDocument, documentEnding } from '../document-text'
+import { ExtractionBusy } from '../extraction'
 import { baseName, keptName, storeDocument } from '../uploads'
 
 export const DefaultUploadMaxBytes = 20 * 1024 * 1024
@@ -61,9 +62,10 @@ export function register(app: Hono, ctx: AppContext): void {
 
       let text: string
       try {
-        text = await extractDocumentText(ending, bytes)
+        text = await ctx.extraction.text(ending, bytes)
       } catch (err) {
         if (err instanceof UnreadableDocument) throw new ApiError(422, `无法读取该文件：${err.message}`)
+        if (err instanceof ExtractionBusy) throw new ApiError(503, err.message)
         console.error(`[upload] 解析 ${ending} 出错: ${(err as Error).message}`)
         throw new ApiError(422, '无法读取该文件')
       }
