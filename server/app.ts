@@ -44,7 +44,7 @@ export interface AgentApp {
 
 export function createApp(settings: ServerOptions): AgentApp {
   const state = new StateStore(settings.dataDir)
-  const codeHost = new CodeHost(settings.dataDir)
+  const codeHost = new CodeHost(settings.dataDir, settings.codeHostTestMode === true)
   const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
   const extraction = new Extraction({
     ...DEFAULT_EXTRACTION_LIMITS,

@@ -7,15 +7,22 @@ export interface PublicUser {
   createdAt: number
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 }
+/** The cost of new hashes; a stored hash of a lower cost is replaced at its next successful login. */
+export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 64 }
+
+// scrypt needs 128·N·r bytes; a stored hash names its own cost, so it is capped to what ours needs
+const MAX_MEMORY = 256 * SCRYPT.N * SCRYPT.r
 
 function runScrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number }, keyLength: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r }, (err, key) =>
+    scrypt(password, salt, keyLength, { N: params.N, r: params.r, p: params.p, maxmem: MAX_MEMORY }, (err, key) =>
       err ? reject(err) : resolve(key),
     )
   })
 }
+
+/** True for a stored hash weaker than the one a new password gets. */
+export const needsRehash = (stored: PasswordHash) => stored.N < SCRYPT.N || stored.r < SCRYPT.r || stored.p < SCRYPT.p
 
 export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16)

@@ -120,7 +120,8 @@ export class KeyVault {
   /** The plain key, or null when the record does not open under the current key. */
   open(sealed: SealedSecret, boundTo: string): string | null {
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.current(), Buffer.from(sealed.iv, 'base64'))
+      // a fixed tag length: a shortened tag would otherwise be accepted
+      const decipher = createDecipheriv('aes-256-gcm', this.current(), Buffer.from(sealed.iv, 'base64'), { authTagLength: 16 })
       decipher.setAAD(Buffer.from(boundTo, 'utf8'))
       decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'))
       return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8')

@@ -37,6 +37,11 @@
  *   DEFAULT_MODEL_NAME      the model name asked of that address
  *   DEFAULT_MODEL_API_KEY   its API key; may be empty for a service that needs none
  *
+ * The stand-in code host:
+ *   CODE_HOST_TEST_MODE  "true"/"1" lets "gitee-test-<login>" tokens connect test accounts and
+ *                       offers POST /api/gitee/test/move-remote; default false, so nothing
+ *                       connects. `npm run dev` and the tests turn it on
+ *
  * The app version on offer and its package:
  *   APP_LATEST_VERSION  version offered to the phone client; default the "version" of
  *                       package.json (the client's own, so no update is offered). Dotted
@@ -72,6 +77,8 @@ export interface ServerSettings {
   /** lets model services, market sources and plugin tools be on loopback or private addresses of a server opened beyond loopback */
   allowPrivateModelHosts?: boolean
   defaultModel?: DefaultModel
+  /** the stand-in code host takes its test tokens and offers its test requests */
+  codeHostTestMode?: boolean
   /** The version on offer; read from the APP_… variables when absent. */
   update?: UpdateSettings
 }
@@ -140,6 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     allowPrivateModelHosts: readSwitch(env, 'ALLOW_PRIVATE_MODEL_HOSTS'),
     modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,
     defaultModel: readDefaultModel(env),
+    codeHostTestMode: readSwitch(env, 'CODE_HOST_TEST_MODE'),
     update: readUpdateSettings(env),
   }
 }

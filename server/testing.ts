@@ -31,7 +31,7 @@ export function useDataDir(): { readonly dir: string } {
   }
 }
 
-export const freshApp = (dataDir: string) => createApp({ dataDir, streamDelayMs: 0 })
+export const freshApp = (dataDir: string) => createApp({ dataDir, streamDelayMs: 0, codeHostTestMode: true })
 
 export function postJson(app: Hono, url: string, body: unknown, headers: Record<string, string> = {}) {
   return app.request(url, {

@@ -2,7 +2,8 @@
  * A stand-in for Gitee, so that the code space works on one machine without the network: its
  * accounts, the links from our users to them, and the remote repositories.
  *
- * Test accounts: a token of the form "gitee-test-<login>" connects the Gitee account <login>
+ * Test accounts, only while test mode is on (CODE_HOST_TEST_MODE; the tests and `npm run dev`
+ * turn it on): a token of the form "gitee-test-<login>" connects the Gitee account <login>
  * (a letter or digit, then up to 38 letters, digits, "_" or "-"); any other token is refused.
  * Only a digest of the token is kept. On its first connect an account gets three repositories of
  * its own, "<login>/hello-agent" (public), "<login>/notes" and "<login>/weather-bot" (private);
@@ -10,7 +11,7 @@
  * start. Public repositories can be pulled without an account; private ones and every push need
  * the owning account connected.
  *
- * Moving a remote: POST /api/gitee/test/move-remote with {"repo": "owner/name"} adds a commit to
+ * Moving a remote, in test mode too: POST /api/gitee/test/move-remote with {"repo": "owner/name"} adds a commit to
  * the stand-in remote (a line in CHANGELOG.md), as if someone else had pushed; a workspace pulled
  * before it then gets `conflict` on push until it is re-pulled or force-pushed.
  *
@@ -78,7 +79,11 @@ export class CodeHost implements Remotes {
   private readonly data: HostData
   private readonly workspaces = new Map<string, Workspace>()
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    /** takes the "gitee-test-<login>" tokens; off, nothing can connect */
+    readonly testMode = false,
+  ) {
     this.dataDir = path.resolve(dataDir)
     this.store = new JsonFile(path.join(this.dataDir, 'code-host.json'), 'code-host')
     const loaded = this.store.load(readHostData)
@@ -119,6 +124,7 @@ export class CodeHost implements Remotes {
   }
 
   async connect(userId: string, token: string): Promise<{ login: string; name: string }> {
+    if (!this.testMode) throw new ApiError(403, '本地代码托管未开启测试模式，暂时无法连接 Gitee')
     const login = TEST_TOKEN.exec(token)?.[1]
     if (!login) throw new ApiError(400, '令牌无效：本地代码托管只接受 gitee-test- 开头的测试令牌（如 gitee-test-lanxu）')
     if (!this.data.accounts.includes(login)) {

@@ -1,3 +1,4 @@
+import { randomBytes, scrypt } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -117,3 +118,43 @@ describe('accounts', () => {
     expect(await reply.json()).toEqual({ ok: false, error })
   })
 })
+
+describe('password hashes', () => {
+  const stored = (state: { data: { users: Record<string, { username: string; password: { N: number } }> } }, name: string) =>
+    Object.values(state.data.users).find((u) => u.username === name)!.password
+
+  it('hashes new passwords with scrypt N = 2^17', async () => {
+    const { app, state } = freshApp(data.dir)
+    await register(app, 'alice')
+    expect(stored(state, 'alice')).toMatchObject({ algo: 'scrypt', N: 2 ** 17, r: 8, p: 1 })
+  })
+
+  it('replaces an older, cheaper hash at the next successful login, not at a failed one', async () => {
+    const { app, state } = freshApp(data.dir)
+    await register(app, 'alice', 'secret1')
+    const user = Object.values(state.data.users)[0]!
+    user.password = await hashWithCost('secret1', 2 ** 14)
+    const cheap = { ...user.password }
+
+    const wrong = await postJson(app, '/api/auth/login', { username: 'alice', password: 'nope-nope' })
+    expect(wrong.status).toBe(401)
+    expect(user.password).toEqual(cheap)
+
+    const right = await postJson(app, '/api/auth/login', { username: 'alice', password: 'secret1' })
+    expect(right.status).toBe(200)
+    expect(user.password.N).toBe(2 ** 17)
+    expect(user.password.hash).not.toBe(cheap.hash)
+    const saved = JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8'))
+    expect(saved.users[user.id].password.N).toBe(2 ** 17)
+    const again = await postJson(app, '/api/auth/login', { username: 'alice', password: 'secret1' })
+    expect(again.status).toBe(200)
+  })
+})
+
+async function hashWithCost(password: string, N: number) {
+  const salt = randomBytes(16)
+  const hash = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, 64, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+  return { algo: 'scrypt' as const, N, r: 8, p: 1, salt: salt.toString('base64'), hash: hash.toString('base64') }
+}

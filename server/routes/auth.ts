@@ -4,6 +4,7 @@ import {
   findUserByName,
   hashPassword,
   issueToken,
+  needsRehash,
   newUserId,
   publicUser,
   revokeToken,
@@ -49,7 +50,11 @@ export function register(app: Hono, ctx: AppContext): void {
     const user = findUserByName(state, username)
     const matches = await verifyPassword(password, user?.password ?? (await decoyPasswordHash()))
     if (!user || !matches) throw new ApiError(401, '用户名或密码错误')
-    const token = await state.change(() => issueToken(state, user.id))
+    const upgraded = needsRehash(user.password) ? await hashPassword(password) : null
+    const token = await state.change(() => {
+      if (upgraded) user.password = upgraded
+      return issueToken(state, user.id)
+    })
     return c.json({ ok: true, token, user: publicUser(user) })
   })
 
