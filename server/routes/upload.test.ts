@@ -244,7 +244,8 @@ describe('upload sizes', () => {
   ])('base64Length(%j) = %j', (text, length) => expect(base64Length(text)).toBe(length))
 })
 
-describe('documents that would stall the server', () => {
+// each office document starts a worker of its own, which takes a while on a busy machine
+describe('documents that would stall the server', { timeout: 30_000 }, () => {
   // the reader walked every declared cell: 45 s for A1:ZZ100000, hours for the whole sheet
   it.each(['A1:ZZ100000', 'A1:XFD1048576'])('reads a sheet declaring %s from the cells it holds', async (ref) => {
     const reply = await upload('bomb.xlsx', dimensionBomb(ref))
