@@ -6,14 +6,14 @@ import { HTTPException } from 'hono/http-exception'
 import { createMiddleware } from 'hono/factory'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { ApiError, signInNeeded } from './api-error'
-import { bearerToken, userForToken } from './auth'
+import { bearerToken, pruneTokens, userForToken } from './auth'
 import { CodeHost } from './code-host/host'
 import type { AppContext, RouteModule, SignedIn } from './context'
 import { demoResponder } from './demo-responder'
 import { DEFAULT_EXTRACTION_LIMITS, Extraction } from './extraction'
 import { KeyVault } from './model-endpoints'
 import { modelResponder } from './model-chat'
-import type { ServerSettings } from './settings'
+import { DEFAULT_TOKEN_TTL_DAYS, type ServerSettings } from './settings'
 import { bodyLimits, hostGuard } from './request-guards'
 import { StateStore } from './state'
 import * as authRoutes from './routes/auth'
@@ -44,6 +44,8 @@ export interface AgentApp {
 
 export function createApp(settings: ServerOptions): AgentApp {
   const state = new StateStore(settings.dataDir)
+  const tokenTtlMs = (settings.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000
+  if (pruneTokens(state, tokenTtlMs)) void state.save().catch(() => undefined)
   const codeHost = new CodeHost(settings.dataDir, settings.codeHostTestMode === true)
   const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
   const extraction = new Extraction({
@@ -55,7 +57,7 @@ export function createApp(settings: ServerOptions): AgentApp {
   const app = new Hono()
 
   const bearer = (c: Context) => bearerToken(c.req.header('Authorization'))
-  const currentUser = (c: Context) => userForToken(state, bearer(c))
+  const currentUser = (c: Context) => userForToken(state, bearer(c), tokenTtlMs)
   const requireUser = createMiddleware<SignedIn>(async (c, next) => {
     const user = currentUser(c)
     if (!user) throw signInNeeded(bearer(c) !== null)

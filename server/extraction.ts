@@ -4,6 +4,7 @@
 import { Worker } from 'node:worker_threads'
 import { extractDocumentText, OfficeEndings, UnreadableDocument } from './document-text'
 import type { ExtractReply } from './extract-worker'
+import { Gate } from './throttle'
 
 export interface ExtractionLimits {
   /** how long one document may take once its worker is up */
@@ -25,11 +26,12 @@ const BOOT = new URL('./worker-boot.mjs', import.meta.url)
 const WORKER = new URL('./extract-worker.ts', import.meta.url).href
 
 export class Extraction {
-  private running = 0
-  private readonly waiting: Array<() => void> = []
+  private readonly gate: Gate
   private readonly workers = new Set<Worker>()
 
-  constructor(private readonly limits: ExtractionLimits = DEFAULT_EXTRACTION_LIMITS) {}
+  constructor(private readonly limits: ExtractionLimits = DEFAULT_EXTRACTION_LIMITS) {
+    this.gate = new Gate(limits.concurrency, limits.queue, () => new ExtractionBusy('服务器正忙，请稍后再上传'))
+  }
 
   /** Workers alive right now. */
   get workerCount(): number {
@@ -39,17 +41,7 @@ export class Extraction {
   /** The text of a document; throws `UnreadableDocument` (limits included) or `ExtractionBusy`. */
   async text(ending: string, bytes: Buffer): Promise<string> {
     if (!(OfficeEndings as readonly string[]).includes(ending)) return extractDocumentText(ending, bytes)
-    if (this.running >= this.limits.concurrency) {
-      if (this.waiting.length >= this.limits.queue) throw new ExtractionBusy('服务器正忙，请稍后再上传')
-      await new Promise<void>((resolve) => this.waiting.push(resolve))
-    }
-    this.running++
-    try {
-      return await this.inWorker(ending, bytes)
-    } finally {
-      this.running--
-      this.waiting.shift()?.()
-    }
+    return this.gate.run(() => this.inWorker(ending, bytes))
   }
 
   private inWorker(ending: string, bytes: Buffer): Promise<string> {

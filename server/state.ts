@@ -24,6 +24,8 @@ export interface UserRecord {
 export interface TokenRecord {
   userId: string
   createdAt: number
+  /** its lifetime runs from here; older records lack it and count from `createdAt` */
+  lastUsedAt?: number
 }
 
 export interface FileRecord {
@@ -71,7 +73,7 @@ const isPasswordHash = (v: unknown) =>
 const sectionReaders: SectionReaders = {
   users: (raw) =>
     readRecordMap(raw, (v) => isText(v.id) && isText(v.username) && isCount(v.createdAt) && isPasswordHash(v.password)),
-  tokens: (raw) => readRecordMap(raw, (v) => isText(v.userId) && isCount(v.createdAt)),
+  tokens: (raw) => readRecordMap(raw, (v) => isText(v.userId) && isCount(v.createdAt) && (v.lastUsedAt === undefined || isCount(v.lastUsedAt))),
   files: (raw) =>
     readRecordMap(
       raw,

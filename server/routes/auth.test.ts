@@ -1,7 +1,7 @@
 import { randomBytes, scrypt } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshApp, makeDataDir, postJson } from '../testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
@@ -158,3 +158,82 @@ async function hashWithCost(password: string, N: number) {
   )
   return { algo: 'scrypt' as const, N, r: 8, p: 1, salt: salt.toString('base64'), hash: hash.toString('base64') }
 }
+
+describe('token lifetime', () => {
+  const day = 24 * 60 * 60 * 1000
+  const me = (app: ReturnType<typeof freshApp>['app'], token: string) => app.request('/api/auth/me', { headers: bearer(token) })
+
+  it('expires a token 30 days after its last use, and each use moves that on', async () => {
+    const { app } = freshApp(data.dir)
+    const { body } = await register(app, 'alice')
+    const start = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(start + 20 * day)
+      expect((await me(app, body.token)).status).toBe(200)
+      vi.setSystemTime(start + 45 * day)
+      expect((await me(app, body.token)).status).toBe(200)
+      vi.setSystemTime(start + 76 * day)
+      const late = await me(app, body.token)
+      expect(late.status).toBe(401)
+      expect(await late.json()).toEqual({ ok: false, error: '登录已失效，请重新登录' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('prunes expired tokens when the state is loaded', async () => {
+    const first = freshApp(data.dir)
+    const { body } = await register(first.app, 'alice')
+    const userId = body.user.id as string
+    await first.context.state.change((d) => {
+      d.tokens.old = { userId, createdAt: Date.now() - 40 * day }
+      d.tokens.older = { userId, createdAt: 1, lastUsedAt: Date.now() - 31 * day }
+      d.tokens.recent = { userId, createdAt: 1, lastUsedAt: Date.now() - 29 * day }
+    })
+    await first.close()
+    const second = freshApp(data.dir)
+    expect(Object.keys(second.state.data.tokens)).toHaveLength(2)
+    expect(second.state.data.tokens.recent).toBeDefined()
+    expect((await me(second.app, body.token)).status).toBe(200)
+    await second.close()
+  })
+
+  it('signs a user out everywhere, leaving other users signed in', async () => {
+    const { app } = freshApp(data.dir)
+    const phone = (await register(app, 'alice')).body.token as string
+    const laptop = ((await (await postJson(app, '/api/auth/login', { username: 'alice', password: 'secret1' })).json()) as { token: string }).token
+    const other = (await register(app, 'bob')).body.token as string
+    const out = await app.request('/api/auth/logout-all', { method: 'POST', headers: bearer(phone) })
+    expect(await out.json()).toEqual({ ok: true, revoked: 2 })
+    expect((await me(app, phone)).status).toBe(401)
+    expect((await me(app, laptop)).status).toBe(401)
+    expect((await me(app, other)).status).toBe(200)
+    expect((await app.request('/api/auth/logout-all', { method: 'POST' })).status).toBe(401)
+  })
+})
+
+describe('throttling', () => {
+  const login = (app: ReturnType<typeof freshApp>['app'], username: string, password: string) =>
+    postJson(app, '/api/auth/login', { username, password })
+
+  it('turns a name away with 429 after five wrong passwords, the right one too', async () => {
+    const { app } = freshApp(data.dir)
+    await register(app, 'alice')
+    for (let i = 0; i < 5; i++) expect((await login(app, 'alice', 'wrong-one')).status).toBe(401)
+    const blocked = await login(app, 'alice', 'secret1')
+    expect(blocked.status).toBe(429)
+    expect(await blocked.json()).toEqual({ ok: false, error: expect.stringMatching(/^尝试过于频繁，请 \d+ 秒后再试$/) })
+  })
+
+  it('turns registrations from one address away after twenty', async () => {
+    const { app } = freshApp(data.dir)
+    for (let i = 0; i < 20; i++) {
+      const reply = await postJson(app, '/api/auth/register', { username: `user${i}`, password: 'x' })
+      expect(reply.status).toBe(400)
+    }
+    const blocked = await postJson(app, '/api/auth/register', { username: 'late', password: 'secret1' })
+    expect(blocked.status).toBe(429)
+    expect(Object.keys(freshApp(data.dir).state.data.users)).toEqual([])
+  })
+})
