@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { CodeHost } from './code-host/host'
@@ -161,5 +161,30 @@ describe('body limits', () => {
     expect(reply.status).toBe(200)
     const events = await readEvents(reply.body!)
     expect(events.at(-1)?.type).toBe('done')
+  })
+})
+
+describe('the data folder', () => {
+  it('is made for its owner alone, with every file in it 0600', async () => {
+    const dir = path.join(data.dir, 'fresh')
+    const { app, close } = createApp({ dataDir: dir, streamDelayMs: 0, codeHostTestMode: true })
+    const reply = await postJson(app, '/api/auth/register', { username: 'alice', password: 'secret1' })
+    const auth = { Authorization: `Bearer ${((await reply.json()) as { token: string }).token}` }
+    await postJson(app, '/api/upload', { name: 'a.txt', data: Buffer.from('文字').toString('base64') })
+    await chat(app, 'Excel', {}, auth)
+    await postJson(app, '/api/models', { label: 'm', baseUrl: 'https://api.example/v1', apiKey: 'sk-0123456789abcdef', model: 'm' }, auth)
+    await postJson(app, '/api/gitee/connect', { token: 'gitee-test-alice' }, auth)
+    await postJson(app, '/api/gitee/clone', { repo: 'alice/hello-agent' }, auth)
+    await postJson(app, '/api/gitee/file', { repo: 'alice/hello-agent', path: 'src/new.txt', content: 'x' }, auth)
+    await close()
+
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true })
+    expect(entries.filter((e) => e.isFile()).length).toBeGreaterThan(8)
+    const modes = new Set<string>()
+    for (const entry of [{ parentPath: path.dirname(dir), name: 'fresh', isDirectory: () => true }, ...entries]) {
+      const mode = (await stat(path.join(entry.parentPath, entry.name))).mode & 0o777
+      modes.add(`${entry.isDirectory() ? 'dir' : 'file'} ${mode.toString(8)}`)
+    }
+    expect([...modes].sort()).toEqual(['dir 700', 'file 600'])
   })
 })

@@ -24,7 +24,7 @@ export async function storeFile(state: StateStore, dataDir: string, fileName: st
   const id = randomBytes(18).toString('base64url')
   const stored = `${id}.${kind}`
   const dir = filesDir(dataDir)
-  await fs.promises.mkdir(dir, { recursive: true })
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
   await fs.promises.writeFile(path.join(dir, stored), bytes, { mode: 0o600 })
   const record: FileRecord = { id, fileName, contentType: CONTENT_TYPES[kind], size: bytes.length, createdAt: Date.now(), stored }
   await state.change((data) => {

@@ -22,7 +22,8 @@ import path from 'node:path'
 import { ApiError } from '../api-error'
 import { tokenDigest } from '../auth'
 import { isObject } from '../checks'
-import { JsonFile } from '../json-file'
+import { JsonFile, type Drop } from '../json-file'
+import { readRecordMap } from '../state'
 import { makeCommit, sha1, type CommitInfo, type HostRepo } from './commits'
 import { parseRepoName } from './sandbox'
 import { accountSeeds, PUBLIC_SEEDS, type SeedRepo } from './seeds'
@@ -46,22 +47,22 @@ interface HostData {
   accounts: string[]
 }
 
-function readHostData(raw: unknown): HostData {
+function readHostData(raw: unknown, drop: Drop): HostData {
   const data: HostData = { repos: {}, links: {}, accounts: [] }
-  if (!isObject(raw)) return data
-  if (isObject(raw.repos)) {
-    for (const [key, repo] of Object.entries(raw.repos)) {
-      if (isObject(repo) && isObject(repo.head) && isObject(repo.files) && typeof repo.owner === 'string' && typeof repo.name === 'string') {
-        data.repos[key] = repo as unknown as HostRepo
-      }
-    }
+  if (!isObject(raw)) {
+    drop('(顶层)')
+    return data
   }
-  if (isObject(raw.links)) {
-    for (const [key, link] of Object.entries(raw.links)) {
-      if (isObject(link) && typeof link.login === 'string' && typeof link.tokenDigest === 'string') data.links[key] = link as unknown as AccountLink
-    }
-  }
-  if (Array.isArray(raw.accounts)) data.accounts = raw.accounts.filter((a): a is string => typeof a === 'string')
+  data.repos = readRecordMap(
+    raw.repos,
+    (repo) => isObject(repo.head) && isObject(repo.files) && typeof repo.owner === 'string' && typeof repo.name === 'string',
+    drop,
+    'repos',
+  )
+  data.links = readRecordMap(raw.links, (link) => typeof link.login === 'string' && typeof link.tokenDigest === 'string', drop, 'links')
+  const accounts: unknown[] = Array.isArray(raw.accounts) ? raw.accounts : []
+  data.accounts = accounts.filter((a): a is string => typeof a === 'string')
+  if ((raw.accounts !== undefined && !Array.isArray(raw.accounts)) || data.accounts.length !== accounts.length) drop('accounts')
   return data
 }
 

@@ -8,7 +8,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError } from '../api-error'
 import { isObject } from '../checks'
-import { JsonFile } from '../json-file'
+import { JsonFile, type Drop } from '../json-file'
+import { readRecordMap } from '../state'
 import { sha1, shortId, type CommitInfo, type HostRepo } from './commits'
 import { BadPath, checkRealInside, lstatOrNull, parseRepoName, pathParts, resolveInside, walkFiles } from './sandbox'
 
@@ -52,13 +53,9 @@ function sizeText(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`
 }
 
-function readWorkspaceMeta(raw: unknown): WorkspaceMeta {
-  const meta: WorkspaceMeta = { repos: {} }
-  if (!isObject(raw) || !isObject(raw.repos)) return meta
-  for (const [key, entry] of Object.entries(raw.repos)) {
-    if (isObject(entry) && isObject(entry.base) && isObject(entry.hashes)) meta.repos[key] = entry as unknown as WorkspaceEntry
-  }
-  return meta
+function readWorkspaceMeta(raw: unknown, drop: Drop): WorkspaceMeta {
+  if (!isObject(raw)) drop('(顶层)')
+  return { repos: readRecordMap(isObject(raw) ? raw.repos : undefined, (entry) => isObject(entry.base) && isObject(entry.hashes), drop, 'repos') }
 }
 
 export interface FileRead {
@@ -133,13 +130,13 @@ export class Workspace {
     try {
       for (const [rel, content] of Object.entries(files)) {
         const target = resolveInside(staging, pathParts(rel, false))
-        await fs.promises.mkdir(path.dirname(target), { recursive: true })
-        await fs.promises.writeFile(target, content, 'utf8')
+        await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
+        await fs.promises.writeFile(target, content, { encoding: 'utf8', mode: 0o600 })
         hashes[rel] = sha1(Buffer.from(content, 'utf8'))
       }
-      await fs.promises.mkdir(staging, { recursive: true })
+      await fs.promises.mkdir(staging, { recursive: true, mode: 0o700 })
       await fs.promises.rm(dir, { recursive: true, force: true })
-      await fs.promises.mkdir(path.dirname(dir), { recursive: true })
+      await fs.promises.mkdir(path.dirname(dir), { recursive: true, mode: 0o700 })
       await fs.promises.rename(staging, dir)
     } finally {
       await fs.promises.rm(staging, { recursive: true, force: true })
@@ -251,10 +248,10 @@ export class Workspace {
           throw new ApiError(409, '该文件为二进制文件或超过在线编辑上限，为免覆盖原文件，未保存')
         }
       }
-      await fs.promises.mkdir(path.dirname(target), { recursive: true })
+      await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
       await checkRealInside(dir, path.dirname(target))
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW
-      const handle = await fs.promises.open(target, flags, 0o644)
+      const handle = await fs.promises.open(target, flags, 0o600)
       try {
         await handle.writeFile(bytes)
       } finally {
