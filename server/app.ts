@@ -13,7 +13,9 @@ import { demoResponder } from './demo-responder'
 import { DEFAULT_EXTRACTION_LIMITS, Extraction } from './extraction'
 import { KeyVault } from './model-endpoints'
 import { modelResponder } from './model-chat'
-import { DEFAULT_TOKEN_TTL_DAYS, type ServerSettings } from './settings'
+import { moveFileRecordsOut } from './files'
+import { DEFAULT_FILE_RETENTION_DAYS, DEFAULT_TOKEN_TTL_DAYS, type ServerSettings } from './settings'
+import { sweepStoredFiles } from './sweep'
 import { bodyLimits, hostGuard } from './request-guards'
 import { StateStore } from './state'
 import * as authRoutes from './routes/auth'
@@ -32,6 +34,8 @@ export type ServerOptions = ServerSettings
 
 const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileRoutes, versionRoutes, capabilityRoutes, memoryRoutes, marketRoutes, modelRoutes, giteeRoutes, uploadRoutes]
 
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
 
 export interface AgentApp {
@@ -44,6 +48,12 @@ export interface AgentApp {
 
 export function createApp(settings: ServerOptions): AgentApp {
   const state = new StateStore(settings.dataDir)
+  moveFileRecordsOut(state, settings.dataDir)
+  const retentionMs = (settings.fileRetentionDays ?? DEFAULT_FILE_RETENTION_DAYS) * 24 * 60 * 60 * 1000
+  const sweep = () => void sweepStoredFiles(settings.dataDir, retentionMs).catch((err: Error) => console.error(`[files] 清理过期文件失败: ${err.message}`))
+  sweep()
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+  sweeper.unref()
   const tokenTtlMs = (settings.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000
   if (pruneTokens(state, tokenTtlMs)) void state.save().catch(() => undefined)
   const codeHost = new CodeHost(settings.dataDir, settings.codeHostTestMode === true)
@@ -98,6 +108,7 @@ export function createApp(settings: ServerOptions): AgentApp {
     state,
     context: ctx,
     async close() {
+      clearInterval(sweeper)
       await Promise.all([state.flush(), codeHost.flush(), extraction.close()])
     },
   }

@@ -22,7 +22,7 @@ export function demoResponder(ctx: { state: StateStore; settings: ServerSettings
         repoTools: user ? repoToolsOf(codeHost.workspace(user.id)) : null,
         documentText: (docId: string) => documentText(settings.dataDir, docId),
         saveFile: async (kind: FileKind, fileName: string, bytes: Buffer) => {
-          const record = await storeFile(state, settings.dataDir, fileName, kind, bytes)
+          const record = await storeFile(settings.dataDir, fileName, kind, bytes)
           return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }
         },
       }

@@ -13,6 +13,8 @@
  *                    0 streams as fast as possible (the slow demo still pauses)
  *   STATIC_DIR       folder of the built client served at "/"; default dist under the
  *                    repository root
+ *   FILE_RETENTION_DAYS  uploaded documents and generated files are removed this many days after
+ *                    they were made (swept at start and hourly); default 7
  *   TOKEN_TTL_DAYS   a sign-in token expires after this many days without use; default 30
  *   UPLOAD_MAX_BYTES largest accepted document file, in bytes; default 20971520 (20 MB). The
  *                    upload's base64 body may be a third larger
@@ -78,6 +80,8 @@ export interface ServerSettings {
   /** lets model services, market sources and plugin tools be on loopback or private addresses of a server opened beyond loopback */
   allowPrivateModelHosts?: boolean
   defaultModel?: DefaultModel
+  /** uploaded documents and generated files are removed this many days after they were made */
+  fileRetentionDays?: number
   /** a sign-in token expires after this many days without use */
   tokenTtlDays?: number
   /** the stand-in code host takes its test tokens and offers its test requests */
@@ -106,6 +110,7 @@ export interface ListenSettings {
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 20_000
 export const DEFAULT_TOKEN_TTL_DAYS = 30
+export const DEFAULT_FILE_RETENTION_DAYS = 7
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -152,6 +157,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,
     defaultModel: readDefaultModel(env),
     codeHostTestMode: readSwitch(env, 'CODE_HOST_TEST_MODE'),
+    fileRetentionDays: readWholeNumber(env, 'FILE_RETENTION_DAYS', DEFAULT_FILE_RETENTION_DAYS, 3650) || DEFAULT_FILE_RETENTION_DAYS,
     tokenTtlDays: readWholeNumber(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 3650) || DEFAULT_TOKEN_TTL_DAYS,
     update: readUpdateSettings(env),
   }

@@ -46,6 +46,7 @@ export interface StateData {
   users: Record<string, UserRecord>
   /** keyed by the SHA-256 hex digest of the bearer token; raw tokens are never stored */
   tokens: Record<string, TokenRecord>
+  /** generated files' records of earlier versions; they move beside their files at start */
   files: Record<string, FileRecord>
   /** skills, plugins, memories per user and the market sources */
   capabilities: CapabilityData
@@ -76,18 +77,15 @@ export function readRecordMap<T>(raw: unknown, isValid: (value: Record<string, u
 const isPasswordHash = (v: unknown) =>
   isObject(v) && v.algo === 'scrypt' && isCount(v.N) && isCount(v.r) && isCount(v.p) && isText(v.salt) && isText(v.hash)
 
+export const isFileRecord = (v: Record<string, unknown>) =>
+  isText(v.id) && isText(v.fileName) && isText(v.contentType) && isCount(v.size) && isCount(v.createdAt) && isText(v.stored)
+
 const sectionReaders: SectionReaders = {
   users: (raw, drop) =>
     readRecordMap(raw, (v) => isText(v.id) && isText(v.username) && isCount(v.createdAt) && isPasswordHash(v.password), drop, 'users'),
   tokens: (raw, drop) =>
     readRecordMap(raw, (v) => isText(v.userId) && isCount(v.createdAt) && (v.lastUsedAt === undefined || isCount(v.lastUsedAt)), drop, 'tokens'),
-  files: (raw, drop) =>
-    readRecordMap(
-      raw,
-      (v) => isText(v.id) && isText(v.fileName) && isText(v.contentType) && isCount(v.size) && isCount(v.createdAt) && isText(v.stored),
-      drop,
-      'files',
-    ),
+  files: (raw, drop) => readRecordMap(raw, isFileRecord, drop, 'files'),
   capabilities: (raw, drop) => readCapabilityData(raw, drop),
   endpoints: (raw, drop) => readRecordMap(raw, isEndpointRecord, drop, 'endpoints'),
 }
