@@ -15,9 +15,12 @@
  * the stand-in remote (a line in CHANGELOG.md), as if someone else had pushed; a workspace pulled
  * before it then gets `conflict` on push until it is re-pulled or force-pushed.
  *
- * Under the data folder it keeps "code-host.json" (remote repositories and account links); the
- * users' local copies are workspaces (workspace.ts).
+ * Under the data folder it keeps "code-host.json" (remote repositories and account links) and
+ * "code-host-trees/<commit id>.json", the files of each repository's head, read when a workspace
+ * pulls or pushes rather than held in memory; the users' local copies are workspaces
+ * (workspace.ts).
  */
+import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError } from '../api-error'
 import { tokenDigest } from '../auth'
@@ -55,7 +58,7 @@ function readHostData(raw: unknown, drop: Drop): HostData {
   }
   data.repos = readRecordMap(
     raw.repos,
-    (repo) => isObject(repo.head) && isObject(repo.files) && typeof repo.owner === 'string' && typeof repo.name === 'string',
+    (repo) => isObject(repo.head) && typeof repo.head.id === 'string' && typeof repo.owner === 'string' && typeof repo.name === 'string',
     drop,
     'repos',
   )
@@ -74,8 +77,11 @@ export interface GiteeStatusReply {
   avatar_url?: string
 }
 
+const COMMIT_ID = /^[0-9a-f]{40}$/
+
 export class CodeHost implements Remotes {
   readonly dataDir: string
+  private readonly treesDir: string
   private readonly store: JsonFile<HostData>
   private readonly data: HostData
   private readonly workspaces = new Map<string, Workspace>()
@@ -86,18 +92,55 @@ export class CodeHost implements Remotes {
     readonly testMode = false,
   ) {
     this.dataDir = path.resolve(dataDir)
+    this.treesDir = path.join(this.dataDir, 'code-host-trees')
     this.store = new JsonFile(path.join(this.dataDir, 'code-host.json'), 'code-host')
     const loaded = this.store.load(readHostData)
     this.data = loaded ?? { repos: {}, links: {}, accounts: [] }
-    // seeds are the same on every start, so they need no write until something changes
+    // seeds are the same on every start, so code-host.json needs no write until something changes
     if (!loaded) for (const [owner, seeds] of Object.entries(PUBLIC_SEEDS)) for (const seed of seeds) this.addSeed(owner, seed)
+    if (loaded && this.moveFilesOut()) void this.save().catch(() => undefined)
+  }
+
+  private treeFile(commitId: string): string {
+    if (!COMMIT_ID.test(commitId)) throw new Error(`提交号无效：${commitId}`)
+    return path.join(this.treesDir, `${commitId}.json`)
+  }
+
+  private writeTreeNow(commitId: string, files: Record<string, string>): void {
+    fs.mkdirSync(this.treesDir, { recursive: true, mode: 0o700 })
+    fs.writeFileSync(this.treeFile(commitId), JSON.stringify(files), { encoding: 'utf8', mode: 0o600 })
+  }
+
+  /** Earlier versions kept every file inside code-host.json. */
+  private moveFilesOut(): boolean {
+    let moved = false
+    for (const repo of Object.values(this.data.repos) as Array<HostRepo & { files?: unknown }>) {
+      if (!isObject(repo.files)) continue
+      this.writeTreeNow(repo.head.id, repo.files as Record<string, string>)
+      delete repo.files
+      moved = true
+    }
+    return moved
   }
 
   private addSeed(owner: string, seed: SeedRepo): void {
     const fullName = `${owner}/${seed.name}`
     if (Object.hasOwn(this.data.repos, fullName)) return
     const head: CommitInfo = { id: sha1(JSON.stringify(['seed', fullName, seed.files])), message: '初始提交', at: 0 }
-    this.data.repos[fullName] = { owner, name: seed.name, private: seed.private, description: seed.description, head, history: [head], files: { ...seed.files } }
+    this.writeTreeNow(head.id, seed.files)
+    this.data.repos[fullName] = { owner, name: seed.name, private: seed.private, description: seed.description, head, history: [head] }
+  }
+
+  /** A repository's head and its files; a push that lands while they are read moves on to the new head. */
+  async snapshot(repo: HostRepo): Promise<{ head: CommitInfo; files: Record<string, string> }> {
+    for (;;) {
+      const head = repo.head
+      try {
+        return { head, files: JSON.parse(await fs.promises.readFile(this.treeFile(head.id), 'utf8')) as Record<string, string> }
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || repo.head.id === head.id) throw err
+      }
+    }
   }
 
   save(): Promise<void> {
@@ -172,10 +215,16 @@ export class CodeHost implements Remotes {
   /** Replaces the remote's files with a new commit on top of its head. */
   async commit(repo: HostRepo, message: string, files: Record<string, string>): Promise<CommitInfo> {
     const head = makeCommit(repo.head.id, message, files)
+    const tree = this.treeFile(head.id)
+    await fs.promises.mkdir(this.treesDir, { recursive: true, mode: 0o700 })
+    await fs.promises.writeFile(`${tree}.tmp`, JSON.stringify(files), { encoding: 'utf8', mode: 0o600 })
+    await fs.promises.rename(`${tree}.tmp`, tree)
+    const before = repo.head.id
     repo.head = head
-    repo.files = files
     repo.history = [head, ...repo.history].slice(0, HISTORY_KEPT)
     await this.save()
+    // only heads are read back
+    await fs.promises.rm(this.treeFile(before), { force: true })
     return head
   }
 
@@ -183,7 +232,8 @@ export class CodeHost implements Remotes {
   async moveRemote(userId: string, value: unknown): Promise<CommitInfo> {
     const repo = this.readable(userId, parseRepoName(value).fullName)
     const line = `- ${new Date().toISOString()} 远端的新提交（本地代码托管模拟他人推送）\n`
-    const files = { ...repo.files, 'CHANGELOG.md': (repo.files['CHANGELOG.md'] ?? '# 更新记录\n\n') + line }
+    const { files: current } = await this.snapshot(repo)
+    const files = { ...current, 'CHANGELOG.md': (current['CHANGELOG.md'] ?? '# 更新记录\n\n') + line }
     return this.commit(repo, '他人推送：更新 CHANGELOG.md', files)
   }
 

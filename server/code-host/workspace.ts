@@ -24,6 +24,8 @@ export interface Remotes {
   readable(userId: string, fullName: string): HostRepo
   /** a remote repository the user may push to */
   writable(userId: string, fullName: string): HostRepo
+  /** a remote repository's head and its files */
+  snapshot(repo: HostRepo): Promise<{ head: CommitInfo; files: Record<string, string> }>
   /** replaces the remote's files with a new commit on top of its head */
   commit(repo: HostRepo, message: string, files: Record<string, string>): Promise<CommitInfo>
 }
@@ -149,8 +151,7 @@ export class Workspace {
       const { owner, name, fullName } = parseRepoName(value)
       if (Object.hasOwn(this.meta.repos, fullName)) throw new ApiError(409, `工作区已有 ${fullName}，可在仓库卡片点「更新」拉取最新`)
       const repo = this.host.readable(this.userId, fullName)
-      const base = repo.head
-      const files = { ...repo.files }
+      const { head: base, files } = await this.host.snapshot(repo)
       const hashes = await this.writeCopy(owner, name, files)
       this.meta.repos[fullName] = { base, hashes, pulledAt: Date.now() }
       await this.saveMeta()
@@ -164,8 +165,8 @@ export class Workspace {
       const { owner, name } = parseRepoName(fullName)
       const repo = this.host.readable(this.userId, fullName)
       const dropped = (await this.changesNow(fullName)).length
-      const base = repo.head
-      const hashes = await this.writeCopy(owner, name, { ...repo.files })
+      const { head: base, files } = await this.host.snapshot(repo)
+      const hashes = await this.writeCopy(owner, name, files)
       this.meta.repos[fullName] = { base, hashes, pulledAt: Date.now() }
       await this.saveMeta()
       return `已更新 ${fullName} 到最新提交 ${shortId(base)}` + (dropped ? `，丢弃了 ${dropped} 处本地改动` : '')
