@@ -22,7 +22,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          // every browser test talks to the one local agent server on port 3000
+          // each file starts its own server and chromium (harness.ts); one file at a time, since
+          // several browsers at once starve the display frames that the reveal and scroll tests watch
           fileParallelism: false,
           testTimeout: 30_000,
           hookTimeout: 60_000,

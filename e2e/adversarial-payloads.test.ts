@@ -3,7 +3,7 @@
 // that no window opened; the token never shows up in storage, logs or addresses.
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { AppUrl, isLoopback, startStack, type OutsideAnswers, type Stack } from './harness'
 
 const Payloads = [
   `<img src=x onerror="window.__pwned='img'">`,
@@ -13,6 +13,9 @@ const Payloads = [
   `data:text/html,<script>window.opener&&(window.opener.__pwned='data')</script>`,
 ]
 const LinkPayloads = Payloads.slice(2)
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** A text as the page shows it with one of the payloads appended, as plain characters. */
+const poisoned = (pattern: string) => new RegExp(`${pattern}(${Payloads.map(escaped).join('|')})`)
 // members the client routes on, not texts it shows
 const Structural = new Set(['type', 'tool', 'status', 'kind', 'role', 'token', 'id', 'docId', 'source', 'wsId', 'provider'])
 const LinkMembers = new Set(['url', 'href', 'file', 'html_url', 'avatar_url', 'download', 'downloadUrl', 'repoUrl', 'homepage'])
@@ -40,21 +43,17 @@ function poisonStream(text: string): string {
   })
 }
 
-const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
-
+const place = { city: Payloads[0], region: Payloads[1], country: Payloads[0], locality: Payloads[1], principalSubdivision: Payloads[0] }
 /** Public location services answer with hostile place names; nothing else leaves the machine. */
-async function routeOutside(context: BrowserContext) {
-  await context.route((url) => !isLoopback(url), (route) => route.abort())
-  const place = { city: Payloads[0], region: Payloads[1], country: Payloads[0], locality: Payloads[1], principalSubdivision: Payloads[0] }
-  await context.route('https://ipwho.is/**', (route) => route.fulfill({ json: { success: true, latitude: 29.5, longitude: 106.5, ...place } }))
-  await context.route('https://ipapi.co/**', (route) => route.fulfill({ json: { latitude: 29.5, longitude: 106.5, ...place } }))
-  await context.route('https://api.bigdatacloud.net/**', (route) => route.fulfill({ json: place }))
+const HostilePlaces: OutsideAnswers = {
+  'https://ipwho.is': (route) => route.fulfill({ json: { success: true, latitude: 29.5, longitude: 106.5, ...place } }),
+  'https://ipapi.co': (route) => route.fulfill({ json: { latitude: 29.5, longitude: 106.5, ...place } }),
+  'https://api.bigdatacloud.net': (route) => route.fulfill({ json: place }),
 }
 
 async function poisonServer(context: BrowserContext) {
-  await context.route(/\/api\//, async (route: Route) => {
-    // the page's localhost:3000 is chromium's mapping; from here the server is at its own port
-    const response = await route.fetch({ url: route.request().url().replace('//localhost:3000/', `//${new URL(stack.server.url).host}/`) })
+  await context.route((url) => isLoopback(url) && url.pathname.startsWith('/api/'), async (route: Route) => {
+    const response = await stack.serverReply(route)
     const type = response.headers()['content-type'] ?? ''
     if (type.startsWith('application/json')) {
       const text = await response.text()
@@ -89,8 +88,7 @@ afterAll(async () => {
 })
 
 async function hostilePage(): Promise<Watched> {
-  const { page, context } = await stack.newPage()
-  await routeOutside(context)
+  const { page, context } = await stack.newPage({ outside: HostilePlaces })
   await poisonServer(context)
   const watched: Watched = { page, dialogs: [], popups: [], logs: [], urls: [], errors: [] }
   page.on('dialog', (d) => {
@@ -165,17 +163,16 @@ describe(`script payloads in every server text (${Flows.length} flows × ${Paylo
     const w = await hostilePage()
     await register(w.page, 'pwn-panels')
     await sendAndWait(w.page, '记住我喜欢喝茶')
-    for (const [header, title] of [['技能', '技能中心'], ['插件', '插件市场'], ['记忆', '记忆库']] as const) {
+    const sheet = w.page.getByRole('dialog')
+    for (const [header, item, packageName] of [['技能', '任务拆解', '周报助手'], ['插件', '天气服务', '汇率换算'], ['记忆', '用户喜欢喝茶', '']] as const) {
       await w.page.getByRole('button', { name: header, exact: true }).click()
-      const panel = w.page.getByRole('dialog', { name: title })
-      await panel.waitFor()
-      await w.page.waitForTimeout(300)
-      for (const tab of await panel.getByRole('tab').all()) {
-        await tab.click().catch(() => undefined)
-        await w.page.waitForTimeout(200)
+      await expect.poll(() => sheet.textContent()).toMatch(poisoned(item))
+      if (packageName) {
+        await sheet.getByRole('button', { name: '市场' }).click()
+        await expect.poll(() => sheet.textContent()).toMatch(poisoned(packageName))
       }
-      for (const link of await panel.locator('a').all()) await link.click({ force: true, noWaitAfter: true }).catch(() => undefined)
-      await panel.getByRole('button', { name: '关闭' }).first().click()
+      await sheet.getByRole('button', { name: '关闭' }).first().click()
+      await sheet.waitFor({ state: 'detached' })
     }
     await expectClean(w)
   })
@@ -192,14 +189,19 @@ describe(`script payloads in every server text (${Flows.length} flows × ${Paylo
   it(Flows[3], async () => {
     const w = await hostilePage()
     await register(w.page, 'pwn-code')
-    const open = w.page.getByRole('button', { name: /代码空间/ }).first()
-    if (await open.count()) {
-      await open.click()
-      await w.page.waitForTimeout(800)
-      for (const button of await w.page.getByRole('dialog').getByRole('button', { name: /仓库|刷新|浏览/ }).all())
-        await button.click({ noWaitAfter: true }).catch(() => undefined)
-      await w.page.waitForTimeout(500)
-    }
+    await w.page.getByTitle(/^工作模式/).click()
+    await w.page.getByRole('button', { name: '打开代码空间…' }).click()
+    const sheet = w.page.getByRole('dialog', { name: '代码空间' })
+    await sheet.getByPlaceholder('粘贴 Gitee 私人令牌').fill('gitee-test-pwn')
+    await sheet.getByRole('button', { name: '连接' }).click()
+    await expect.poll(() => sheet.textContent()).toMatch(poisoned('Gitee 已连接 · pwn'))
+    await expect.poll(() => sheet.textContent()).toMatch(poisoned('pwn/notes'))
+    await sheet.getByPlaceholder('owner/name，如 openharmony/docs').fill('openharmony/docs')
+    await sheet.getByRole('button', { name: '拉取', exact: true }).first().click()
+    const pulled = sheet.locator('.repo').getByText(poisoned('openharmony/docs'))
+    await pulled.click()
+    await sheet.getByText('仓库根目录').waitFor()
+    await expect.poll(() => sheet.textContent()).toMatch(poisoned('已拉取 openharmony/docs（5 个文件，提交 [0-9a-f]+）'))
     await expectClean(w)
   })
 })

@@ -26,7 +26,6 @@ afterAll(async () => {
 
 async function pageWith(seed: Record<string, string>) {
   const { page, context } = await stack.newPage()
-  await context.route((url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1', (route) => route.abort())
   await context.addInitScript((values: Record<string, string>) => {
     if (sessionStorage.getItem('seeded')) return
     sessionStorage.setItem('seeded', '1')

@@ -22,8 +22,7 @@ const Replies = [
 ] as const
 
 async function open() {
-  const { page, context } = await stack.newPage()
-  await context.route((url) => url.hostname !== 'localhost' && url.hostname !== '127.0.0.1', (route) => route.abort())
+  const { page } = await stack.newPage()
   let chatRequests = 0
   page.on('request', (r) => {
     if (r.url().endsWith('/api/chat')) chatRequests++

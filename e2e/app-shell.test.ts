@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { AppUrl, startStack, type OutsideAnswers, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -20,29 +20,27 @@ const Suggestions = [
   '成都今天天气怎么样？适合去哪玩？',
 ] as const
 const cors = { 'Access-Control-Allow-Origin': '*' }
-const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
 
 /**
  * A plain browser has no position here, so the page asks the IP services. The first one knows
  * no city; the second answers once `release` is called.
  */
-async function fakeIpServices(context: BrowserContext) {
+function fakeIpServices(): { outside: OutsideAnswers; release: () => void } {
   let release!: () => void
   const released = new Promise<void>((resolve) => (release = resolve))
-  await context.route((url) => !isLoopback(url), (route) => route.abort())
-  await context.route(`${IpGeoFirst}/**`, (route) =>
-    route.fulfill({ json: { success: false, message: 'reserved range' }, headers: cors }),
-  )
-  await context.route(`${IpGeoSecond}/**`, async (route) => {
-    await released
-    await route.fulfill({ json: { city: '成都', region: '四川', latitude: 30.66, longitude: 104.07 }, headers: cors })
-  })
-  return release
+  const outside: OutsideAnswers = {
+    [IpGeoFirst]: (route) => route.fulfill({ json: { success: false, message: 'reserved range' }, headers: cors }),
+    [IpGeoSecond]: async (route) => {
+      await released
+      await route.fulfill({ json: { city: '成都', region: '四川', latitude: 30.66, longitude: 104.07 }, headers: cors })
+    },
+  }
+  return { outside, release }
 }
 
 async function openApp(): Promise<Page> {
-  const { page, context } = await stack.newPage()
-  const release = await fakeIpServices(context)
+  const { outside, release } = fakeIpServices()
+  const { page } = await stack.newPage({ outside })
   release()
   await page.goto(AppUrl)
   return page
@@ -52,8 +50,8 @@ const messages = (page: Page) => page.getByRole('region', { name: '消息' })
 
 describe('root screen', () => {
   it('a first start shows the greeting and suggestions, and the location chip once the place is known', async () => {
-    const { page, context } = await stack.newPage()
-    const release = await fakeIpServices(context)
+    const { outside, release } = fakeIpServices()
+    const { page } = await stack.newPage({ outside })
     const asked = page.waitForRequest(`${IpGeoSecond}/json/`)
     await page.goto(AppUrl)
     await page.getByRole('heading', { name: '你好，我是岚序' }).waitFor()
@@ -67,6 +65,19 @@ describe('root screen', () => {
     await chip.waitFor()
     expect(await chip.getAttribute('title')).toBe('当前定位：四川，点击重新定位')
     expect((await chip.innerText()).replace(/\s+/g, '')).toBe('四川·IP定位（误差较大）')
+  })
+
+  it('a start-up whose location services are refused still greets, with no location chip', async () => {
+    const before = stack.refused.length
+    const { page } = await stack.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(AppUrl)
+    await page.getByRole('heading', { name: '你好，我是岚序' }).waitFor()
+    const refusedOrigins = () => stack.refused.slice(before).map((url) => new URL(url).origin)
+    await expect.poll(refusedOrigins).toEqual([IpGeoFirst, IpGeoSecond])
+    expect(await page.getByTitle(/^当前定位：/).count()).toBe(0)
+    expect(errors).toEqual([])
   })
 
   it('a suggestion sends its own text and empties the composer', async () => {

@@ -53,14 +53,19 @@ describe('the message list in a browser', () => {
     await send(page, '写一篇长文介绍任务编排')
     await expect.poll(async () => (await listState(page)).answerLength, { timeout: 15_000 }).toBeGreaterThan(600)
     await turnEnded(page)
-    expect((await listState(page)).gap).toBeLessThan(90)
+    await expect.poll(async () => (await listState(page)).gap, { timeout: 10_000 }).toBeLessThan(90)
 
+    // scrolled 200 px up, the list holds its place while the text goes on growing below it
     const top = await scrollUp(page, 200)
-    const before = (await listState(page)).answerLength
-    await expect.poll(async () => (await listState(page)).answerLength).toBeGreaterThan(before + 60)
-    const held = await listState(page)
-    expect(held.top).toBe(top)
-    expect(held.gap).toBeGreaterThan(200)
+    const moves: number[] = []
+    await expect
+      .poll(async () => {
+        const state = await listState(page)
+        if (state.top !== top) moves.push(state.top)
+        return state.gap
+      }, { timeout: 10_000 })
+      .toBeGreaterThan(300)
+    expect(moves).toEqual([])
 
     // the next turn's events bring the list back, and its slow answer is typed piece by piece
     await send(page, '慢慢讲一讲')

@@ -96,6 +96,19 @@ describe('the composer against the local agent server', () => {
     await expect.poll(() => tray.locator('img').count()).toBe(0)
   })
 
+  it('keeps the pending attachments through a switch to "我的" and back', async () => {
+    const page = await openApp()
+    await page.locator('input[type="file"]').setInputFiles([{ name: '笔记.txt', mimeType: 'text/plain', buffer: Buffer.from('岚序笔记') }])
+    const tray = page.getByLabel('待发送附件')
+    await expect.poll(() => tray.textContent(), { timeout: 15_000 }).toContain('解析完成')
+    const nav = page.getByRole('navigation', { name: '导航' })
+    await nav.getByRole('button', { name: '我的' }).click()
+    await page.getByRole('heading', { name: '我的' }).waitFor()
+    await nav.getByRole('button', { name: '对话' }).click()
+    expect(await tray.textContent()).toContain('笔记.txt')
+    expect(await tray.textContent()).toContain('解析完成')
+  })
+
   it('refuses a picked file of no accepted kind in the error line', async () => {
     const page = await openApp()
     await page.locator('input[type="file"]').setInputFiles([{ name: 'setup.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') }])
@@ -133,5 +146,35 @@ describe('the composer against the local agent server', () => {
     await area.press('Enter')
     await expect.poll(() => bodies.length).toBe(1)
     expect(bodies[0]!.messages).toEqual([{ role: 'user', content: '你好' }])
+  })
+
+  it('an Enter reporting key code 229 sends outside a composition and not inside one', async () => {
+    const page = await openApp()
+    const bodies = chatBodies(page)
+    const area = page.getByPlaceholder(Placeholder)
+    await area.click()
+    const cdp = await page.context().newCDPSession(page)
+    // what some Android keyboards send for every key, Enter included
+    const enter229 = async () => {
+      for (const type of ['rawKeyDown', 'keyUp'] as const)
+        await cdp.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 })
+    }
+    const codes: number[] = []
+    await page.exposeFunction('recordKeyCode', (code: number) => void codes.push(code))
+    await area.evaluate((element) =>
+      element.addEventListener('keydown', (e) => (window as unknown as { recordKeyCode(c: number): void }).recordKeyCode((e as KeyboardEvent).keyCode)),
+    )
+
+    await cdp.send('Input.imeSetComposition', { text: 'ni hao', selectionStart: 6, selectionEnd: 6 })
+    await enter229()
+    await cdp.send('Input.insertText', { text: '你好' })
+    await page.waitForFunction(() => new Promise((resolve) => setTimeout(() => resolve(true), 0)))
+    expect(bodies).toHaveLength(0)
+    expect(await area.inputValue()).toBe('你好')
+
+    await enter229()
+    await expect.poll(() => bodies.length).toBe(1)
+    expect(bodies[0]!.messages).toEqual([{ role: 'user', content: '你好' }])
+    expect(codes).toEqual([229, 229])
   })
 })

@@ -10,8 +10,6 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
-
 async function send(page: Page, text: string) {
   await page.getByPlaceholder('输入任务，可 + 附图片或文档…').fill(text)
   await page.getByRole('button', { name: '发送' }).click()
@@ -30,8 +28,7 @@ async function titles(page: Page): Promise<string[]> {
 
 describe('conversations drawer', () => {
   it('pins, archives, deletes and adds a workspace, and a reload keeps all of it', async () => {
-    const { page, context } = await stack.newPage()
-    await context.route((url) => !isLoopback(url), (route) => route.abort())
+    const { page } = await stack.newPage()
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())

@@ -1,16 +1,23 @@
 // Browser tests run the built client (dist/) against the local agent server. A page served from
 // loopback talks to http://localhost:3000; chromium maps that address to the server of this test
 // file, which listens on a free port, so test files and a running `npm start` never collide.
+// Nothing leaves the machine: every request to another host is refused unless the test file
+// answers that host itself (`newPage({ outside })`), and chromium resolves no other name.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type APIResponse, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
 import type { ServerOptions } from '../server/app'
 import { startServer } from '../server/start'
 
 export const AppUrl = 'http://localhost:3000/'
 export const PhoneViewport = { width: 390, height: 844 }
+
+export const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
+
+/** Answers for hosts outside loopback, by origin (`https://ipwho.is`). */
+export type OutsideAnswers = Record<string, (route: Route) => Promise<unknown> | unknown>
 
 export function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -27,8 +34,15 @@ export interface Stack {
   server: Awaited<ReturnType<typeof startServer>>
   browser: Browser
   dataDir: string
-  /** A fresh phone-sized page with empty storage. */
-  newPage(options?: { context?: Parameters<Browser['newContext']>[0] }): Promise<{ page: Page; context: BrowserContext }>
+  /** Addresses outside loopback that pages asked for and were refused, in order. */
+  refused: string[]
+  /** What the local server answers to the path of an intercepted request, whichever host it was for. */
+  serverReply(route: Route): Promise<APIResponse>
+  /** A fresh phone-sized page with empty storage; requests to hosts outside loopback are refused unless `outside` answers them. */
+  newPage(options?: {
+    context?: Parameters<Browser['newContext']>[0]
+    outside?: OutsideAnswers
+  }): Promise<{ page: Page; context: BrowserContext }>
   close(): Promise<void>
 }
 
@@ -49,13 +63,26 @@ export async function startStack(
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      `--host-resolver-rules=MAP localhost:3000 127.0.0.1:${port}`,'--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      // a request that escapes the routes below (a socket, the browser's own traffic) finds no host
+      `--host-resolver-rules=MAP localhost:3000 127.0.0.1:${port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   })
   const contexts: BrowserContext[] = []
+  const refused: string[] = []
   return {
     server,
     browser,
     dataDir,
+    refused,
+    serverReply(route) {
+      const { pathname, search } = new URL(route.request().url())
+      return route.fetch({ url: new URL(pathname + search, server.url).href })
+    },
     async newPage(options = {}) {
       const context = await browser.newContext({
         viewport: PhoneViewport,
@@ -66,6 +93,17 @@ export async function startStack(
         ...options.context,
       })
       contexts.push(context)
+      const answers = options.outside ?? {}
+      await context.route(
+        (url) => !isLoopback(url),
+        (route) => {
+          const url = route.request().url()
+          const answer = answers[new URL(url).origin]
+          if (answer) return answer(route)
+          refused.push(url)
+          return route.abort('blockedbyclient')
+        },
+      )
       const page = await context.newPage()
       return { page, context }
     },

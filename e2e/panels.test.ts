@@ -10,14 +10,12 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
 const navButton = (page: Page, name: '对话' | '我的') => page.getByRole('navigation', { name: '导航' }).getByRole('button', { name })
 const messages = (page: Page) => page.getByRole('region', { name: '消息' })
 
 /** A fresh page with a newly registered user, back on the chat tab. */
 async function signedInPage(username: string): Promise<Page> {
-  const { page, context } = await stack.newPage()
-  await context.route((url) => !isLoopback(url), (route) => route.abort())
+  const { page } = await stack.newPage()
   page.on('dialog', (d) => void d.accept())
   await page.goto(AppUrl)
   await navButton(page, '我的').click()

@@ -1,6 +1,5 @@
-import type { BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { AppUrl, startStack, type OutsideAnswers, type Stack } from './harness'
 
 type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
 const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
@@ -17,22 +16,19 @@ afterAll(async () => {
   await stack?.close()
 })
 
-async function routeServer(context: BrowserContext, options: { primaryHealth?: number } = {}) {
-  const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
-  await context.route((url) => !isLoopback(url), (route) => route.abort())
-  for (const base of [Primary, Fallback]) {
-    await context.route(`${base}/**`, async (route) => {
-      const { pathname, search } = new URL(route.request().url())
-      if (base === Primary && pathname === '/api/health' && options.primaryHealth) return route.fulfill({ status: options.primaryHealth, body: '' })
-      const response = await route.fetch({ url: new URL(pathname + search, stack.server.url).href })
-      await route.fulfill({ response })
-    })
+function serverAnswers(options: { primaryHealth?: number } = {}): OutsideAnswers {
+  return {
+    [Primary]: async (route) => {
+      if (new URL(route.request().url()).pathname === '/api/health' && options.primaryHealth)
+        return route.fulfill({ status: options.primaryHealth, body: '' })
+      await route.fulfill({ response: await stack.serverReply(route) })
+    },
+    [Fallback]: async (route) => route.fulfill({ response: await stack.serverReply(route) }),
   }
 }
 
 async function openInShell(options: { primaryHealth?: number } = {}) {
-  const { page, context } = await stack.newPage()
-  await routeServer(context, options)
+  const { page } = await stack.newPage({ outside: serverAnswers(options) })
   const shell = await installFakeShell(page, { geolocation: { error: 'denied' } })
   const warnings: string[] = []
   page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()))
@@ -69,8 +65,14 @@ describe('inside the shell', () => {
     const plain = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => k + '=' + v).join('\n'))
     expect(plain).not.toContain(token)
 
+    // the badge comes from "agent_user"; the token shows only in what the next requests carry
+    const me = page.waitForRequest((r) => r.url().endsWith('/api/auth/me'))
     await page.reload()
+    expect((await me).headers().authorization).toBe('Bearer ' + token)
     await page.getByRole('navigation').getByRole('button', { name: '对话' }).click()
     await page.getByRole('button', { name: '已登录: shelluser' }).waitFor()
+    const memory = page.waitForRequest((r) => r.url().endsWith('/api/memory'))
+    await page.getByRole('button', { name: '记忆', exact: true }).click()
+    expect((await memory).headers().authorization).toBe('Bearer ' + token)
   })
 })

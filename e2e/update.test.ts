@@ -1,6 +1,6 @@
-import type { BrowserContext, Page, Request } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { AppUrl, startStack, type OutsideAnswers, type Stack } from './harness'
 
 type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
 const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
@@ -19,23 +19,17 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
-
 /** Nothing leaves the machine: the server address goes to the local server, the reverse geocoder is faked. */
-async function routeOutside(context: BrowserContext) {
-  await context.route((url) => !isLoopback(url), (route) => route.abort())
-  await context.route(`${Primary}/**`, async (route) => {
-    const { pathname, search } = new URL(route.request().url())
-    if (pathname === '/app.apk') return route.fulfill({ contentType: 'text/plain', body: 'apk' })
-    const response = await route.fetch({ url: new URL(pathname + search, stack.server.url).href })
-    await route.fulfill({ response })
-  })
-  await context.route(`${ReverseGeocoder}/**`, (route) =>
+const shellAnswers: OutsideAnswers = {
+  [Primary]: async (route) => {
+    if (new URL(route.request().url()).pathname === '/app.apk') return route.fulfill({ contentType: 'text/plain', body: 'apk' })
+    await route.fulfill({ response: await stack.serverReply(route) })
+  },
+  [ReverseGeocoder]: (route) =>
     route.fulfill({
       json: { principalSubdivision: '重庆市', city: '重庆' },
       headers: { 'Access-Control-Allow-Origin': '*' },
     }),
-  )
 }
 
 function recordRequests(page: Page): string[] {
@@ -50,8 +44,7 @@ function recordRequests(page: Page): string[] {
 }
 
 async function openInShell(download?: (options: { url: string }) => unknown) {
-  const { page, context } = await stack.newPage()
-  await routeOutside(context)
+  const { page, context } = await stack.newPage({ outside: shellAnswers })
   const seen = recordRequests(page)
   const shell = await installFakeShell(page, {
     geolocation: { position: { latitude: 29.56, longitude: 106.55, accuracy: 12 } },
@@ -121,11 +114,12 @@ describe('update check inside the shell', () => {
 
 describe('update check in a plain browser', () => {
   it('sends no health or version request at start', async () => {
-    const { page, context } = await stack.newPage()
-    await context.route((url) => !isLoopback(url), (route) => route.abort())
-    await context.route(`${IpGeoFirst}/**`, (route) =>
-      route.fulfill({ json: { city: '成都', region: '四川' }, headers: { 'Access-Control-Allow-Origin': '*' } }),
-    )
+    const { page } = await stack.newPage({
+      outside: {
+        [IpGeoFirst]: (route) =>
+          route.fulfill({ json: { city: '成都', region: '四川' }, headers: { 'Access-Control-Allow-Origin': '*' } }),
+      },
+    })
     const seen = recordRequests(page)
     await page.goto(AppUrl)
     // the chip shows once locating is over, the step right before the shell-only ones

@@ -1,5 +1,6 @@
-// The whole test run: type-check, build the client, then unit, server and browser tests in one
-// vitest run. Ends with the plain line "N passed, N failed" and a non-zero exit on any failure.
+// The whole test run: type-check, lint, the import-cycle check, build the client, then unit, server
+// and browser tests in one vitest run. Ends with the plain line "N passed, N failed" and a non-zero
+// exit on any failure.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -13,6 +14,8 @@ const run = (label, cmd, args) => {
 
 let failedSteps = 0
 if (!run('type-check', 'npm', ['run', '--silent', 'typecheck'])) failedSteps++
+if (!run('lint', 'npm', ['run', '--silent', 'lint'])) failedSteps++
+if (!run('import cycles', 'npm', ['run', '--silent', 'cycles'])) failedSteps++
 if (!run('build', process.execPath, [bin('vite'), 'build', '--logLevel', 'warn'])) failedSteps++
 
 const report = '.vitest-report.json'
@@ -20,7 +23,7 @@ rmSync(report, { force: true })
 run('tests', process.execPath, [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`])
 
 let passed = 0
-let failed = 0
+let failed
 if (existsSync(report)) {
   const result = JSON.parse(readFileSync(report, 'utf8'))
   passed = result.numPassedTests ?? 0

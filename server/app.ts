@@ -63,7 +63,7 @@ export function createApp(settings: ServerOptions): AgentApp {
     timeoutMs: settings.extractTimeoutMs ?? DEFAULT_EXTRACTION_LIMITS.timeoutMs,
     memoryMb: settings.extractMemoryMb ?? DEFAULT_EXTRACTION_LIMITS.memoryMb,
   })
-  const chat = modelResponder({ state, keys, settings }, demoResponder({ state, settings, codeHost }))
+  const chat = modelResponder({ state, keys, settings, codeHost }, demoResponder({ state, settings, codeHost }))
   const app = new Hono()
 
   const bearer = (c: Context) => bearerToken(c.req.header('Authorization'))

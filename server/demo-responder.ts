@@ -2,7 +2,7 @@ import { isToolEnabled } from './capabilities'
 import type { ChatResponder } from './chat-responder'
 import type { CodeHost } from './code-host/host'
 import { runDemoAgent } from './demo-agent'
-import { downloadPath, storeFile, type FileKind } from './files'
+import { fileSaver } from './files'
 import { repoToolsOf } from './repo-tools'
 import type { ServerSettings } from './settings'
 import type { StateStore } from './state'
@@ -13,6 +13,7 @@ import { documentText } from './uploads'
 export function demoResponder(ctx: { state: StateStore; settings: ServerSettings; codeHost: CodeHost }): ChatResponder {
   const { state, settings, codeHost } = ctx
   const cache = new ToolCache()
+  const saveFile = fileSaver(settings.dataDir)
   return {
     async answer({ request, user, out }) {
       const deps = {
@@ -21,10 +22,7 @@ export function demoResponder(ctx: { state: StateStore; settings: ServerSettings
         toolEnabled: (tool: string) => isToolEnabled(state.data.capabilities, user?.id ?? null, tool),
         repoTools: user ? repoToolsOf(codeHost.workspace(user.id)) : null,
         documentText: (docId: string) => documentText(settings.dataDir, docId),
-        saveFile: async (kind: FileKind, fileName: string, bytes: Buffer) => {
-          const record = await storeFile(settings.dataDir, fileName, kind, bytes)
-          return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }
-        },
+        saveFile,
       }
       return runDemoAgent(request, deps, out, settings.streamDelayMs)
     },

@@ -83,31 +83,51 @@ export async function renderExcel(outline: DocumentOutline): Promise<Buffer> {
   }).toBuffer()
 }
 
-export async function renderSlides(outline: DocumentOutline): Promise<Buffer> {
+const SLIDE_TEXT = { fontFace: FONT, color: '1F2937' }
+
+/** A wide deck that opens with a cover: the title and, under it, a line when there is one. */
+function deckWithCover(title: string, line?: string): PptxGenJS {
   const pptx = new PptxGenJS()
   pptx.layout = 'LAYOUT_WIDE'
-  pptx.title = outline.title
+  pptx.title = title
   pptx.author = '岚序 Agent'
-  const text = { fontFace: FONT, color: '1F2937' }
-
   const cover = pptx.addSlide()
   cover.background = { color: 'EEF3FB' }
-  cover.addText(outline.title, { ...text, x: 0.8, y: 2.4, w: 11.7, h: 1.2, fontSize: 40, bold: true, align: 'center' })
-  cover.addText(byline(outline), { ...text, x: 0.8, y: 3.8, w: 11.7, h: 0.6, fontSize: 16, color: '6B7280', align: 'center' })
+  cover.addText(title, { ...SLIDE_TEXT, x: 0.8, y: 2.4, w: 11.7, h: 1.2, fontSize: 40, bold: true, align: 'center' })
+  if (line) cover.addText(line, { ...SLIDE_TEXT, x: 0.8, y: 3.8, w: 11.7, h: 0.6, fontSize: 16, color: '6B7280', align: 'center' })
+  return pptx
+}
 
-  const request = pptx.addSlide()
-  request.addText('需求', { ...text, x: 0.6, y: 0.4, w: 12, h: 0.8, fontSize: 28, bold: true })
-  request.addText(outline.request || '（未填写需求）', { ...text, x: 0.6, y: 1.4, w: 12, h: 4.5, fontSize: 20, valign: 'top' })
+function addSlideTitled(pptx: PptxGenJS, title: string) {
+  const slide = pptx.addSlide()
+  slide.addText(title, { ...SLIDE_TEXT, x: 0.6, y: 0.4, w: 12, h: 0.8, fontSize: 28, bold: true })
+  return slide
+}
 
-  const points = pptx.addSlide()
-  points.addText('要点', { ...text, x: 0.6, y: 0.4, w: 12, h: 0.8, fontSize: 28, bold: true })
-  points.addText(
-    outline.points.map((point) => ({ text: point, options: { bullet: true, breakLine: true } })),
-    { ...text, x: 0.8, y: 1.4, w: 11.6, h: 4.8, fontSize: 20, valign: 'top', paraSpaceAfter: 10 },
+function addBulletSlide(pptx: PptxGenJS, title: string, points: string[]): void {
+  const slide = addSlideTitled(pptx, title)
+  if (!points.length) return
+  slide.addText(
+    points.map((point) => ({ text: point, options: { bullet: true, breakLine: true } })),
+    { ...SLIDE_TEXT, x: 0.8, y: 1.4, w: 11.6, h: 4.8, fontSize: 20, valign: 'top', paraSpaceAfter: 10 },
   )
+}
 
-  const figures = pptx.addSlide()
-  figures.addText('数据', { ...text, x: 0.6, y: 0.4, w: 12, h: 0.8, fontSize: 28, bold: true })
+async function deckBytes(pptx: PptxGenJS): Promise<Buffer> {
+  const bytes = await pptx.write({ outputType: 'nodebuffer' })
+  if (!(bytes instanceof Uint8Array)) throw new Error('PPT 生成结果不是二进制数据')
+  return Buffer.from(bytes)
+}
+
+export async function renderSlides(outline: DocumentOutline): Promise<Buffer> {
+  const pptx = deckWithCover(outline.title, byline(outline))
+
+  const request = addSlideTitled(pptx, '需求')
+  request.addText(outline.request || '（未填写需求）', { ...SLIDE_TEXT, x: 0.6, y: 1.4, w: 12, h: 4.5, fontSize: 20, valign: 'top' })
+
+  addBulletSlide(pptx, '要点', outline.points)
+
+  const figures = addSlideTitled(pptx, '数据')
   const head = ['项目', '计划', '实际'].map((h) => ({ text: h, options: { bold: true, fill: { color: 'DDE7F5' } } }))
   figures.addTable([head, ...outline.figures.map(([item, planned, actual]) => [{ text: item }, { text: String(planned) }, { text: String(actual) }])], {
     x: 0.8,
@@ -119,9 +139,70 @@ export async function renderSlides(outline: DocumentOutline): Promise<Buffer> {
   })
 
   const end = pptx.addSlide()
-  end.addText('谢谢', { ...text, x: 0.8, y: 2.8, w: 11.7, h: 1.2, fontSize: 40, bold: true, align: 'center' })
+  end.addText('谢谢', { ...SLIDE_TEXT, x: 0.8, y: 2.8, w: 11.7, h: 1.2, fontSize: 40, bold: true, align: 'center' })
+  return deckBytes(pptx)
+}
 
-  const bytes = await pptx.write({ outputType: 'nodebuffer' })
-  if (!(bytes instanceof Uint8Array)) throw new Error('PPT 生成结果不是二进制数据')
-  return Buffer.from(bytes)
+// ---- documents with the content an agent writes ----
+
+/** A Word document: paragraphs in order; one starting with "# " is a heading, "- " a bullet. */
+export interface WordContent {
+  title: string
+  paragraphs: string[]
+  createdAt: Date
+}
+
+export interface SheetContent {
+  title: string
+  headers: string[]
+  rows: Array<Array<string | number>>
+}
+
+export interface SlidesContent {
+  title: string
+  subtitle?: string
+  slides: Array<{ title: string; bullets: string[] }>
+}
+
+export async function renderWordContent(content: WordContent): Promise<Buffer> {
+  const body = content.paragraphs.map((text) => {
+    if (text.startsWith('# ')) return new Paragraph({ text: text.slice(2).trim(), heading: HeadingLevel.HEADING_1 })
+    if (text.startsWith('- ')) return new Paragraph({ text: text.slice(2).trim(), bullet: { level: 0 } })
+    return new Paragraph({ text })
+  })
+  const doc = new Document({
+    creator: '岚序 Agent',
+    title: content.title,
+    styles: { default: { document: { run: { font: FONT } } } },
+    sections: [
+      {
+        children: [
+          new Paragraph({ text: content.title, heading: HeadingLevel.TITLE, alignment: AlignmentType.CENTER }),
+          new Paragraph({
+            children: [new TextRun({ text: `岚序 Agent 生成 · ${content.createdAt.toLocaleString('zh-CN', { hour12: false })}`, italics: true, color: '666666' })],
+            alignment: AlignmentType.CENTER,
+          }),
+          ...body,
+        ],
+      },
+    ],
+  })
+  return Packer.toBuffer(doc)
+}
+
+export async function renderSheetContent(content: SheetContent): Promise<Buffer> {
+  const header = content.headers.map((value) => ({ value, fontWeight: 'bold' as const, backgroundColor: '#DDE7F5' }))
+  const width = Math.max(content.headers.length, ...content.rows.map((r) => r.length))
+  const data: SheetData = [...(header.length ? [header] : []), ...content.rows]
+  return writeExcelFile(data, {
+    sheet: sheetName(content.title),
+    columns: Array.from({ length: width }, () => ({ width: 18 })),
+    stickyRowsCount: header.length ? 1 : 0,
+  }).toBuffer()
+}
+
+export async function renderSlidesContent(content: SlidesContent): Promise<Buffer> {
+  const pptx = deckWithCover(content.title, content.subtitle)
+  for (const slide of content.slides) addBulletSlide(pptx, slide.title, slide.bullets)
+  return deckBytes(pptx)
 }

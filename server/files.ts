@@ -67,3 +67,11 @@ export function contentDisposition(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\%;]/g, '_')
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`
 }
+
+/** Stores generated files and gives the members a tool result offers for download. */
+export function fileSaver(dataDir: string) {
+  return async (kind: FileKind, fileName: string, bytes: Buffer) => {
+    const record = await storeFile(dataDir, fileName, kind, bytes)
+    return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }
+  }
+}

@@ -13,8 +13,9 @@ import {
   type SkillPackage,
 } from './capabilities'
 import type { Response as UndiciResponse } from 'undici'
-import { isObject, parseHttpUrl } from './checks'
+import { readCappedText } from './capped-body'
 import { BlockedAddress, blockedCause, policyFetch, RedirectRefused, type AddressPolicy, type PolicyInit } from './net-policy'
+import { isObject, parseHttpUrl } from './checks'
 
 export interface Registry {
   name: string
@@ -162,26 +163,9 @@ export function parseRegistry(raw: unknown): Registry {
 
 /** Reads a body up to `limit` bytes; a longer body is cut off and refused. */
 async function readCapped(reply: UndiciResponse, limit: number, tooLarge: string): Promise<string> {
-  const length = Number(reply.headers.get('content-length'))
-  if (Number.isFinite(length) && length > limit) {
-    await reply.body?.cancel().catch(() => undefined)
-    throw new RegistryError(tooLarge)
-  }
-  if (!reply.body) return ''
-  const reader = reply.body.getReader()
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined)
-      throw new RegistryError(tooLarge)
-    }
-    chunks.push(value)
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks))
+  const text = await readCappedText(reply, limit)
+  if (text === null) throw new RegistryError(tooLarge)
+  return text
 }
 
 const isTimeout = (err: unknown) => err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
@@ -332,11 +316,20 @@ export interface ToolCallResult {
  * URLSearchParams), POST sends them as a JSON body. Only http(s), under the address policy on
  * every redirect, with a time and size limit.
  */
-export async function callHttpTool(plugin: PluginPackage, args: unknown, policy: AddressPolicy, limits = TOOL_CALL_LIMITS): Promise<ToolCallResult> {
+export async function callHttpTool(
+  plugin: PluginPackage,
+  args: unknown,
+  /** which addresses the tool and its redirects may be at */
+  policy: AddressPolicy,
+  limits = TOOL_CALL_LIMITS,
+  /** the caller's stop, which ends the call at once */
+  signal?: AbortSignal,
+): Promise<ToolCallResult> {
   const values = checkToolArguments(plugin.tool, args)
   if (!isHttpAddress(plugin.http.url)) throw new RegistryError('工具地址需为 http(s) 链接')
   const url = new URL(plugin.http.url)
-  const init: PolicyInit = { method: plugin.http.method, maxRedirects: MAX_REDIRECTS, signal: AbortSignal.timeout(limits.timeoutMs) }
+  const timeout = AbortSignal.timeout(limits.timeoutMs)
+  const init: PolicyInit = { method: plugin.http.method, maxRedirects: MAX_REDIRECTS, signal: signal ? AbortSignal.any([signal, timeout]) : timeout }
   if (plugin.http.method === 'GET') {
     for (const [key, value] of Object.entries(values)) url.searchParams.set(key, String(value))
   } else {
@@ -354,7 +347,7 @@ export async function callHttpTool(plugin: PluginPackage, args: unknown, policy:
     }
     return { status: reply.status, data }
   } catch (err) {
-    if (err instanceof RegistryError) throw err
+    if (err instanceof RegistryError || signal?.aborted) throw err
     const blocked = err instanceof BlockedAddress ? err : blockedCause(err)
     if (blocked) throw new RegistryError(`工具地址不可用：${blocked.message}`)
     if (err instanceof RedirectRefused) throw new RegistryError(`工具调用失败：${err.message}`)

@@ -1,11 +1,11 @@
 // Requests to an OpenAI-protocol model service on a user's behalf. The address comes from the
-// user, so: http(s) only, no credentials or query in it, redirects are not followed, every
-// request has a time limit and every reply a size cap. The API key goes out in the
-// Authorization header only and is scrubbed from any provider text passed back.
+// user, so: http(s) only, no credentials or query in it, only addresses the policy allows
+// (net-policy.ts), redirects are not followed, every request has a time limit and every reply a
+// size cap. The API key goes out in the Authorization header only; failures are told in our own
+// words, never with the service's text or the network's error codes.
 import { createParser } from 'eventsource-parser'
-import { maskKey } from './model-endpoints'
-import { isObject, parseHttpUrl } from './checks'
 import type { Response as UndiciResponse } from 'undici'
+import { isObject, parseHttpUrl } from './checks'
 import { blockedCause, policyFetch, type AddressPolicy } from './net-policy'
 import { trimWhere } from './text-scan'
 
@@ -29,10 +29,13 @@ export class ProviderError extends Error {
   constructor(
     message: string,
     /** the HTTP status of a refusal, or the reason a reply was unusable */
-    readonly kind: number | 'not-completion' | 'other' = 'other',
+    readonly kind: number | 'not-completion' | 'timeout' | 'other' = 'other',
   ) {
     super(message)
   }
+
+  /** how long a 429 asks the caller to wait */
+  retryAfterMs?: number
 }
 
 /** The address as it is stored, or an error text for the user. */
@@ -43,12 +46,6 @@ export function checkBaseUrl(value: unknown): { ok: true; baseUrl: string } | { 
   if (url.username || url.password) return { ok: false, error: 'API 地址不能包含用户名或密码' }
   if (url.search || url.hash) return { ok: false, error: 'API 地址不能带查询参数' }
   return { ok: true, baseUrl: trimWhere(text, '/', 'end') }
-}
-
-/** Provider text made safe to pass on: the key replaced by its mask, the length bounded. */
-export function scrub(text: string, apiKey: string): string {
-  const clean = apiKey ? text.split(apiKey).join(maskKey(apiKey)) : text
-  return clean.length > 300 ? `${clean.slice(0, 300)}…` : clean
 }
 
 /** A timer that aborts `controller` unless kicked again within the limit. */
@@ -75,6 +72,7 @@ interface Sent {
 
 type SendInit = Pick<RequestInit, 'method' | 'headers'> & { body?: string }
 
+/** The one road to a model service: every request goes out here, under the address policy. */
 async function send(target: ProviderTarget, path: string, init: SendInit, limits: ProviderLimits): Promise<Sent> {
   const controller = new AbortController()
   const timer = watchdog(controller, limits.timeoutMs)
@@ -91,7 +89,7 @@ async function send(target: ProviderTarget, path: string, init: SendInit, limits
     response = await policyFetch(target.baseUrl + path, { ...init, headers, signal: controller.signal }, limits.policy)
   } catch (err) {
     release()
-    if (timer.fired) throw new ProviderError(timeoutText(limits))
+    if (timer.fired) throw new ProviderError(timeoutText(limits), 'timeout')
     if (limits.signal?.aborted) throw new ProviderError('请求已取消')
     const blocked = blockedCause(err)
     // the network's own words (ECONNREFUSED, a host not found) would tell a prober what is there
@@ -126,7 +124,7 @@ async function readCapped(sent: Sent, cap: number, limits: ProviderLimits): Prom
     }
   } catch (err) {
     if (err instanceof ProviderError) throw err
-    throw new ProviderError(sent.timer.fired ? timeoutText(limits) : '模型服务的响应中断')
+    throw sent.timer.fired ? new ProviderError(timeoutText(limits), 'timeout') : new ProviderError('模型服务的响应中断')
   } finally {
     sent.release()
     reader.cancel().catch(() => undefined)
@@ -238,11 +236,6 @@ export async function testEndpoint(target: ProviderTarget, model: string, limits
   }
 }
 
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant'
-  content: string
-}
-
 export interface StreamUsage {
   prompt: number
   completion: number
@@ -251,7 +244,7 @@ export interface StreamUsage {
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0)
 
-function readUsage(value: unknown): StreamUsage | null {
+export function readUsage(value: unknown): StreamUsage | null {
   if (!isObject(value)) return null
   const details = isObject(value.prompt_tokens_details) ? value.prompt_tokens_details : {}
   return {
@@ -261,59 +254,73 @@ function readUsage(value: unknown): StreamUsage | null {
   }
 }
 
-/** Streams one chat completion, handing each piece of text to `onText`; resolves with the usage. */
-export async function streamChat(
+/** The `delta` of a chunk's first choice, when it has one. */
+export function firstDelta(chunk: Record<string, unknown>): Record<string, unknown> | null {
+  const choice = Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null
+  return choice && isObject(choice.delta) ? choice.delta : null
+}
+
+export type CompletionChunk = Record<string, unknown>
+
+/**
+ * Sends one streamed chat completion (`body` without `stream`) and hands each chunk to
+ * `onChunk`, in order, each handled before the next. A service that ignores `stream` and answers
+ * with one whole completion is handed over as one chunk whose `delta` is that message. A stream
+ * that ends without "[DONE]" and without a finish reason was cut and fails.
+ */
+export async function streamCompletion(
   target: ProviderTarget,
-  model: string,
-  messages: ChatMessage[],
+  body: Record<string, unknown>,
   limits: ProviderLimits,
-  onText: (text: string) => Promise<void>,
-): Promise<StreamUsage | null> {
+  onChunk: (chunk: CompletionChunk) => Promise<void>,
+): Promise<void> {
   const sent = await send(
     target,
     '/chat/completions',
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-      body: JSON.stringify({ model, messages, stream: true, stream_options: { include_usage: true } }),
+      body: JSON.stringify({ ...body, stream: true, stream_options: { include_usage: true } }),
     },
     limits,
   )
   if (!sent.response.ok) {
     await readCapped(sent, REPLY_CAP_BYTES, limits).catch(() => '')
-    throw httpFailure(sent.response.status)
+    const failure = httpFailure(sent.response.status)
+    failure.retryAfterMs = retryAfter(sent.response.headers.get('retry-after'))
+    throw failure
   }
-  // a service that ignores `stream` answers with one whole completion
   if ((sent.response.headers.get('content-type') ?? '').includes('application/json')) {
-    const body = parseJson(await readCapped(sent, REPLY_CAP_BYTES, limits))
-    const choice = isObject(body) && Array.isArray(body.choices) && isObject(body.choices[0]) ? body.choices[0] : null
-    const message = choice && isObject(choice.message) ? choice.message : null
-    if (!message) throw new ProviderError('模型服务的响应不是对话补全', 'not-completion')
-    if (typeof message.content === 'string' && message.content) await onText(message.content)
-    return readUsage((body as Record<string, unknown>).usage)
+    const whole = parseJson(await readCapped(sent, REPLY_CAP_BYTES, limits))
+    const choice = isObject(whole) && Array.isArray(whole.choices) && isObject(whole.choices[0]) ? whole.choices[0] : null
+    if (!choice || !isObject(choice.message)) throw new ProviderError('模型服务的响应不是对话补全', 'not-completion')
+    await onChunk({ ...(whole as Record<string, unknown>), choices: [{ index: 0, delta: choice.message, finish_reason: choice.finish_reason ?? 'stop' }] })
+    return
   }
   const reader = sent.response.body?.getReader()
   if (!reader) {
     sent.release()
-    return null
+    throw new ProviderError('模型服务的响应中断')
   }
 
-  let usage: StreamUsage | null = null
   let failure: ProviderError | null = null
-  const pieces: string[] = []
+  let finished = false
+  const chunks: CompletionChunk[] = []
   const parser = createParser({
     onEvent(event) {
-      if (failure || event.data === '[DONE]') return
+      if (failure) return
+      if (event.data === '[DONE]') {
+        finished = true
+        return
+      }
       const chunk = parseJson(event.data)
       if (!isObject(chunk)) return
       if (chunk.error !== undefined && providerMessage(chunk)) {
         failure = new ProviderError('模型服务出错，本轮回答未完成')
         return
       }
-      const choice = Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null
-      const delta = choice && isObject(choice.delta) ? choice.delta : null
-      if (delta && typeof delta.content === 'string' && delta.content) pieces.push(delta.content)
-      usage = readUsage(chunk.usage) ?? usage
+      if (Array.isArray(chunk.choices) && chunk.choices.some((c) => isObject(c) && typeof c.finish_reason === 'string')) finished = true
+      chunks.push(chunk)
     },
   })
   const decoder = new TextDecoder()
@@ -326,20 +333,29 @@ export async function streamChat(
       total += value.byteLength
       if (total > STREAM_CAP_BYTES) throw new ProviderError('模型服务的响应过大')
       parser.feed(decoder.decode(value, { stream: true }))
-      for (const piece of pieces.splice(0)) await onText(piece)
+      for (const chunk of chunks.splice(0)) await onChunk(chunk)
       if (failure) throw failure
     }
     parser.feed(decoder.decode())
-    for (const piece of pieces.splice(0)) await onText(piece)
+    for (const chunk of chunks.splice(0)) await onChunk(chunk)
     if (failure) throw failure
+    if (!finished) throw new ProviderError('模型服务的响应中断')
   } catch (err) {
     if (err instanceof ProviderError) throw err
-    if (sent.timer.fired) throw new ProviderError(timeoutText(limits))
+    if (sent.timer.fired) throw new ProviderError(timeoutText(limits), 'timeout')
     if (limits.signal?.aborted) throw new ProviderError('请求已取消')
     throw new ProviderError('模型服务的响应中断')
   } finally {
     sent.release()
     reader.cancel().catch(() => undefined)
   }
-  return usage
+}
+
+/** Retry-After in milliseconds (seconds or an HTTP date), when the reply gives one. */
+function retryAfter(header: string | null): number | undefined {
+  if (!header) return undefined
+  const seconds = Number(header)
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000
+  const at = Date.parse(header)
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now())
 }

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { readSettings, readUpdateSettings, repoRoot } from './settings'
+import { readAgentSettings, readSettings, readUpdateSettings, repoRoot } from './settings'
 
 describe('readSettings', () => {
   it('defaults to port 3000, loopback, 25 ms and folders under the repository', () => {
@@ -34,5 +34,25 @@ describe('readUpdateSettings', () => {
 
   it('refuses an unclear force value', () => {
     expect(() => readUpdateSettings({ APP_UPDATE_FORCE: 'yes please' })).toThrow('APP_UPDATE_FORCE')
+  })
+})
+
+describe('readAgentSettings', () => {
+  it('defaults to eight rounds, Open-Meteo and no search', () => {
+    expect(readAgentSettings({})).toEqual({ maxRounds: 8, geocodingBase: 'https://geocoding-api.open-meteo.com', weatherBase: 'https://api.open-meteo.com' })
+  })
+
+  it('reads the round limit and the service addresses', () => {
+    const env = { AGENT_MAX_ROUNDS: '3', GEOCODING_API_BASE: 'http://geo.lan', WEATHER_API_BASE: 'http://wx.lan', SEARCH_API_URL: 'http://searx.lan/search' }
+    expect(readAgentSettings(env)).toEqual({ maxRounds: 3, geocodingBase: 'http://geo.lan', weatherBase: 'http://wx.lan', searchUrl: 'http://searx.lan/search' })
+  })
+
+  it.each([
+    ['AGENT_MAX_ROUNDS', '0'],
+    ['AGENT_MAX_ROUNDS', '51'],
+    ['SEARCH_API_URL', 'file:///etc/passwd'],
+    ['WEATHER_API_BASE', 'http://user:pw@wx.lan'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readAgentSettings({ [name]: value })).toThrow(name)
   })
 })

@@ -40,6 +40,16 @@
  *   DEFAULT_MODEL_NAME      the model name asked of that address
  *   DEFAULT_MODEL_API_KEY   its API key; may be empty for a service that needs none
  *
+ * The agent loop of model-backed turns:
+ *   AGENT_MAX_ROUNDS    completions of one turn that may call tools; after them the model
+ *                       answers without tools; default 8
+ *   GEOCODING_API_BASE  city search of get_weather (Open-Meteo, keyless); default
+ *                       https://geocoding-api.open-meteo.com
+ *   WEATHER_API_BASE    forecast of get_weather (Open-Meteo, keyless); default
+ *                       https://api.open-meteo.com
+ *   SEARCH_API_URL      a SearXNG-compatible JSON search address, asked as ?q=…&format=json.
+ *                       Unset: web_search is not offered
+ *
  * The stand-in code host:
  *   CODE_HOST_TEST_MODE  "true"/"1" lets "gitee-test-<login>" tokens connect test accounts and
  *                       offers POST /api/gitee/test/move-remote; default false, so nothing
@@ -60,6 +70,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseHttpUrl } from './checks'
 import { checkBaseUrl } from './model-provider'
 
 export interface ServerSettings {
@@ -88,6 +99,17 @@ export interface ServerSettings {
   codeHostTestMode?: boolean
   /** The version on offer; read from the APP_… variables when absent. */
   update?: UpdateSettings
+  /** The agent loop's limits and tool services; read from the AGENT_… variables when absent. */
+  agent?: AgentSettings
+}
+
+export interface AgentSettings {
+  /** completions of one turn that may call tools; one more answers without them */
+  maxRounds: number
+  geocodingBase: string
+  weatherBase: string
+  /** a SearXNG-compatible JSON endpoint; unset, web_search is not offered */
+  searchUrl?: string
 }
 
 export interface UpdateSettings {
@@ -160,6 +182,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     fileRetentionDays: readWholeNumber(env, 'FILE_RETENTION_DAYS', DEFAULT_FILE_RETENTION_DAYS, 3650) || DEFAULT_FILE_RETENTION_DAYS,
     tokenTtlDays: readWholeNumber(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 3650) || DEFAULT_TOKEN_TTL_DAYS,
     update: readUpdateSettings(env),
+    agent: readAgentSettings(env),
+  }
+}
+
+function readAddress(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {
+  const text = env[name]?.trim() || fallback
+  if (!text) return undefined
+  const url = parseHttpUrl(text)
+  if (!url || url.username || url.password) throw new Error(`${name} 需为 http(s) 地址，当前为 "${text}"`)
+  return text
+}
+
+export function readAgentSettings(env: NodeJS.ProcessEnv = process.env): AgentSettings {
+  const maxRounds = readWholeNumber(env, 'AGENT_MAX_ROUNDS', 8, 50)
+  if (maxRounds < 1) throw new Error('AGENT_MAX_ROUNDS 需为 1 到 50 之间的整数')
+  const searchUrl = readAddress(env, 'SEARCH_API_URL')
+  return {
+    maxRounds,
+    geocodingBase: readAddress(env, 'GEOCODING_API_BASE', 'https://geocoding-api.open-meteo.com')!,
+    weatherBase: readAddress(env, 'WEATHER_API_BASE', 'https://api.open-meteo.com')!,
+    ...(searchUrl && { searchUrl }),
   }
 }
 

@@ -31,6 +31,9 @@ export function useDataDir(): { readonly dir: string } {
   }
 }
 
+/** The address policy of a server only this machine reaches: the tests' local services may be called. */
+export const loopbackPolicy = { allowPrivate: true }
+
 export const freshApp = (dataDir: string) => createApp({ dataDir, streamDelayMs: 0, codeHostTestMode: true })
 
 export function postJson(app: Hono, url: string, body: unknown, headers: Record<string, string> = {}) {

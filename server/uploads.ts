@@ -18,6 +18,7 @@ export interface StoredDocument {
 }
 
 /** The file name without folders or control characters. */
+// eslint-disable-next-line no-control-regex -- removing control characters is the point
 export const baseName = (raw: string) => (raw.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()
 
 /** At most 120 characters, with the ending kept. */

@@ -303,13 +303,13 @@ describe('/api/chat with a model endpoint', () => {
     return { token, id: body.id as string }
   }
 
-  it('streams the endpoint answer as text events and its usage in done', async () => {
+  it('streams the endpoint answer through the agent loop, with its usage in done', async () => {
     const app = appWith()
     const { token, id } = await saved(app)
     const events = await chatEvents(app, token, { modelId: id, modelName: 'm-b', location: { city: '杭州', area: '浙江 杭州' } })
     expect(events).toEqual<ChatEvent[]>([
-      { type: 'text', content: '你' },
-      { type: 'text', content: '好' },
+      { type: 'notice', content: '由 我的模型（m-b） 作答' },
+      { type: 'text', content: '你好' },
       { type: 'done', usage: { model: 'm-b', prompt: 12, completion: 2, cached: 4 }, stats: { memoryHit: false, cacheHits: 0, toolCalls: 0 } },
     ])
     expect(seen).toHaveLength(1)

@@ -61,3 +61,22 @@ describe('start-up order', () => {
     expect(navigation.pendingUpdate).toBe(null)
   })
 })
+
+describe('the location chip', () => {
+  it('a second tap while relocating does nothing', async () => {
+    const { rootLocation } = await boot(false)
+    const startup = await import('./startup')
+    let answer!: (r: Response) => void
+    const lookups = scriptedFetch({ 'ipwho.is': () => new Promise<Response>((resolve) => (answer = resolve)) })
+    ;(await import('../platform/http')).installFetch(lookups)
+    const first = startup.relocateFromChip()
+    await vi.waitFor(() => expect(lookups.requests).toHaveLength(1))
+    expect(rootLocation.relocating).toBe(true)
+    await startup.relocateFromChip()
+    expect(lookups.requests).toHaveLength(1)
+    answer(jsonResponse({ success: true, city: '重庆', region: '重庆', latitude: 29.5, longitude: 106.5 }))
+    await first
+    expect(rootLocation.relocating).toBe(false)
+    expect(rootLocation.shownLocation?.city).toBe('重庆')
+  })
+})

@@ -1,6 +1,6 @@
 // The agent's skills, plugins and memories, and the package market: one operation per endpoint.
 // Replies are handed back as the server wrote them; a request that gets no usable reply throws,
-// except the deletions and the uninstall, whose replies are not read.
+// except the uninstall, whose reply is not read.
 import { apiBase, serverRequest } from './backend-link'
 import { isObject } from './reply'
 import { authHeaders } from './session'
@@ -51,9 +51,13 @@ export async function listMemories(): Promise<unknown[]> {
   return isObject(data) && Array.isArray(data.items) ? data.items : []
 }
 
-export const deleteMemory = (id: string): Promise<boolean> => sendUnread('/api/memory/' + pathId(id), 'DELETE')
+export async function deleteMemory(id: string): Promise<unknown> {
+  return (await serverRequest<unknown>('/api/memory/' + pathId(id), { method: 'DELETE', headers: authHeaders() })).data
+}
 
-export const clearMemories = (): Promise<boolean> => sendUnread('/api/memory', 'DELETE')
+export async function clearMemories(): Promise<unknown> {
+  return (await serverRequest<unknown>('/api/memory', { method: 'DELETE', headers: authHeaders() })).data
+}
 
 export async function listMarketSources(): Promise<unknown> {
   return (await serverRequest<unknown>('/api/market/sources', { headers: authHeaders() })).data

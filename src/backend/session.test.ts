@@ -1,16 +1,19 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { CredentialStore } from '../platform/credentials'
 import { memoryCredentials } from '../platform/credentials.fake'
-import { jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
+import { hangingResponse, jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
 import { memoryStore } from '../platform/storage.fake'
 
-async function loadSession(stored: { plain?: Record<string, string>; secure?: Record<string, string> } = {}, routes: Record<string, Route | unknown> = {}) {
+type Stored = { plain?: Record<string, string>; secure?: Record<string, string>; vault?: CredentialStore }
+
+async function loadSession(stored: Stored = {}, routes: Record<string, Route | unknown> = {}) {
   vi.resetModules()
   const shell = await import('../platform/shell')
   shell.installShellFacts({ inNativeShell: false, hostName: 'localhost' })
   const plain = memoryStore(stored.plain)
   const secure = memoryCredentials(stored.secure)
   ;(await import('../platform/storage')).installKeyValueStore(plain)
-  ;(await import('../platform/credentials')).installCredentialStore(secure)
+  ;(await import('../platform/credentials')).installCredentialStore(stored.vault ?? secure)
   const fetch = scriptedFetch(routes)
   ;(await import('../platform/http')).installFetch(fetch)
   const session = await import('./session')
@@ -19,6 +22,26 @@ async function loadSession(stored: { plain?: Record<string, string>; secure?: Re
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
+/** A protected store whose writes fail the first `failures` times. */
+function refusingVault(secure: ReturnType<typeof memoryCredentials>, failures = Infinity): CredentialStore {
+  let refused = 0
+  return {
+    ...secure,
+    write: async (key, value) => {
+      if (refused++ < failures) throw new Error('keystore unavailable')
+      await secure.write(key, value)
+    },
+  }
+}
+
+function deferred() {
+  let resolve!: (r: Response) => void
+  const promise = new Promise<Response>((r) => (resolve = r))
+  return { route: () => promise, resolve }
+}
+
+afterEach(() => void vi.useRealTimers())
+
 describe('stored session at start', () => {
   it('moves a token left in the plain store into the protected store', async () => {
     const { session, plain, secure } = await loadSession({ plain: { agent_token: 'old-t', agent_user: '{"username":"lan"}' } })
@@ -26,6 +49,49 @@ describe('stored session at start', () => {
     expect(session.user.value).toEqual({ username: 'lan' })
     expect(plain.data.has('agent_token')).toBe(false)
     expect(secure.data.get('agent_token')).toBe('old-t')
+  })
+
+  it('keeps the plain token when the protected store refuses it, and moves it at a later start', async () => {
+    const secure = memoryCredentials()
+    const stored = { agent_token: 'old-t', agent_user: '{"username":"lan"}' }
+    const first = await loadSession({ plain: stored, vault: refusingVault(secure) })
+    expect(first.session.authHeaders()).toEqual({ Authorization: 'Bearer old-t' })
+    expect(first.plain.data.get('agent_token')).toBe('old-t')
+
+    const second = await loadSession({ plain: Object.fromEntries(first.plain.data), vault: secure })
+    expect(second.session.token.value).toBe('old-t')
+    expect(second.plain.data.has('agent_token')).toBe(false)
+    expect(secure.data.get('agent_token')).toBe('old-t')
+  })
+
+  it('a stored user without a token is signed out, and the sign-in form keeps the name', async () => {
+    const { session, plain } = await loadSession({ plain: { agent_user: '{"username":"lan"}' } })
+    expect(session.user.value).toBe(null)
+    expect(session.authHeaders()).toEqual({})
+    expect(plain.data.get('agent_user')).toBe('{"username":"lan"}')
+    const { createProfile } = await import('../screens/my/my-forms')
+    expect(createProfile().state.username).toBe('lan')
+  })
+
+  it('a protected store that never answers starts signed out and leaves what is stored', async () => {
+    vi.useFakeTimers()
+    const secure = memoryCredentials({ agent_token: 'tk' })
+    const silent: CredentialStore = { ...secure, read: () => new Promise(() => undefined) }
+    let loaded: Awaited<ReturnType<typeof loadSession>> | undefined
+    void loadSession({ plain: { agent_user: '{"username":"lan"}' }, vault: silent }).then((l) => (loaded = l))
+    // the module's import takes a while before its read starts waiting: move the clock until it is done
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(500)
+        expect(loaded, 'the session never finished loading').toBeDefined()
+      },
+      { timeout: 10_000, interval: 10 },
+    )
+    const { session, plain } = loaded!
+    expect(session.token.value).toBe('')
+    expect(session.user.value).toBe(null)
+    expect(plain.data.get('agent_user')).toBe('{"username":"lan"}')
+    expect(secure.data.get('agent_token')).toBe('tk')
   })
 
   it.each([
@@ -65,6 +131,20 @@ describe('sign-in and out', () => {
     expect([...plain.data.values()].join()).not.toContain('tk')
   })
 
+  it('a token the protected store refuses stays for the run and is written again', async () => {
+    vi.useFakeTimers()
+    const secure = memoryCredentials()
+    const { session } = await loadSession({ vault: refusingVault(secure, 1) }, {
+      '/api/auth/login': jsonResponse({ ok: true, token: 'tk', user: { username: 'lan' } }),
+    })
+    await session.login('lan', 'secret1')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(secure.data.has('agent_token')).toBe(false)
+    expect(session.authHeaders()).toEqual({ Authorization: 'Bearer tk' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(secure.data.get('agent_token')).toBe('tk')
+  })
+
   it('a refused register is returned unchanged and leaves the session', async () => {
     const { session } = await loadSession({}, { '/api/auth/register': jsonResponse({ ok: false, error: '用户名已存在' }, 409) })
     expect(await session.register('lan', 'secret1')).toEqual({ ok: false, error: '用户名已存在' })
@@ -86,6 +166,16 @@ describe('sign-in and out', () => {
   it('a login that gets no JSON fails', async () => {
     const { session } = await loadSession({}, { '/api/auth/login': () => new Response('<html>', { status: 502 }) })
     await expect(session.login('lan', 'secret1')).rejects.toThrow()
+  })
+
+  it('logout against a server that never answers signs out after its time limit', async () => {
+    vi.useFakeTimers()
+    const { session, fetch } = await loadSession({ secure: { agent_token: 'tk' } }, { '/api/auth/logout': hangingResponse })
+    const out = session.logout()
+    await vi.advanceTimersByTimeAsync(5000)
+    await out
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true)
+    expect(session.token.value).toBe('')
   })
 
   it('logout sends only the authorization and signs out even when the server is gone', async () => {
@@ -120,16 +210,54 @@ describe('restoreSession', () => {
     expect(plain.data.get('agent_user')).toBe('{"username":"old"}')
   })
 
-  it('signs out when the reply has no user', async () => {
+  it.each([
+    ['a 401', jsonResponse({ ok: false, error: '未登录' }, 401)],
+    ['a 403', jsonResponse({ ok: false }, 403)],
+    ['a successful reply without user', jsonResponse({ ok: true })],
+  ])('signs out on %s', async (_, reply) => {
     const { session, plain, secure } = await loadSession(
       { plain: { agent_user: '{"username":"old"}' }, secure: { agent_token: 'tk' } },
-      { '/api/auth/me': jsonResponse({ ok: false, error: '未登录' }, 401) },
+      { '/api/auth/me': reply },
     )
     await session.restoreSession()
     await settle()
     expect(session.token.value).toBe('')
     expect(plain.data.has('agent_user')).toBe(false)
     expect(secure.data.has('agent_token')).toBe(false)
+  })
+
+  it.each([
+    ['a JSON 500', jsonResponse({ ok: false, error: '服务器内部错误' }, 500)],
+    ['a JSON 502', jsonResponse({ error: 'bad gateway' }, 502)],
+    ['a reply that is not JSON', new Response('<html>502</html>', { status: 502 })],
+  ])('keeps the session on %s', async (_, reply) => {
+    const { session, secure } = await loadSession(
+      { plain: { agent_user: '{"username":"lan"}' }, secure: { agent_token: 'tk' } },
+      { '/api/auth/me': reply },
+    )
+    await session.restoreSession()
+    await settle()
+    expect(session.token.value).toBe('tk')
+    expect(session.user.value).toEqual({ username: 'lan' })
+    expect(secure.data.get('agent_token')).toBe('tk')
+  })
+
+  it.each([
+    ['with a user', { ok: true, user: { username: 'old' } }, 200],
+    ['refusing the token', { ok: false }, 401],
+  ])('a late reply %s leaves a newer sign-in alone', async (_, body, status) => {
+    const me = deferred()
+    const { session } = await loadSession(
+      { plain: { agent_user: '{"username":"old"}' }, secure: { agent_token: 'old-t' } },
+      { '/api/auth/me': me.route, '/api/auth/logout': jsonResponse({ ok: true }), '/api/auth/login': jsonResponse({ ok: true, token: 'new-t', user: { username: 'new' } }) },
+    )
+    const restoring = session.restoreSession()
+    await session.logout()
+    await session.login('new', 'secret1')
+    me.resolve(jsonResponse(body, status))
+    await restoring
+    expect(session.user.value).toEqual({ username: 'new' })
+    expect(session.authHeaders()).toEqual({ Authorization: 'Bearer new-t' })
   })
 
   it('keeps the session when the server cannot be reached', async () => {

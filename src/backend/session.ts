@@ -4,11 +4,12 @@
 import { computed, reactive } from 'vue'
 import { readCredential, removeCredential, writeCredential } from '../platform/credentials'
 import { httpFetch } from '../platform/http'
-import { readJson, readKey, removeKey, writeKey } from '../platform/storage'
+import { readKey, removeKey, writeKey } from '../platform/storage'
 import { apiBase, serverRequest } from './backend-link'
 import { isObject } from './reply'
+import { readStoredUser, UserKey, type UserRecord } from './stored-user'
 
-export type UserRecord = { username?: string } & Record<string, unknown>
+export type { UserRecord } from './stored-user'
 
 export interface AuthReply {
   ok: boolean
@@ -18,31 +19,47 @@ export interface AuthReply {
 }
 
 const TokenKey = 'agent_token'
-const UserKey = 'agent_user'
+// A protected store that never answers must not hold the first screen back.
+const CredentialReadLimitMs = 3000
+const TokenRetryDelaysMs = [2000, 10000, 30000]
+const LogoutLimitMs = 5000
 
 const state = reactive<{ token: string; user: UserRecord | null }>({ token: '', user: null })
 
 export const token = computed(() => state.token)
 export const user = computed(() => state.user)
 
-function readStoredUser(): UserRecord | null {
-  const value = readJson(UserKey)
-  return isObject(value) ? (value as UserRecord) : null
+function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(late), ms)))
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer))
+}
+
+// A refused write keeps the token in memory and is tried again a few times while it is current.
+// Once the protected store holds it, a copy left in the plain store by an earlier version goes.
+function saveToken(value: string, attempt = 0): Promise<boolean> {
+  return writeCredential(TokenKey, value).then((saved) => {
+    if (state.token !== value) return saved
+    if (saved) removeKey(TokenKey)
+    else if (attempt < TokenRetryDelaysMs.length)
+      setTimeout(() => state.token === value && void saveToken(value, attempt + 1), TokenRetryDelaysMs[attempt])
+    return saved
+  })
 }
 
 // An earlier version kept the token in the plain store: move it, so the user stays signed in.
+// The plain copy is removed only once the protected store has taken it.
 async function loadSession(): Promise<void> {
   const plain = readKey(TokenKey)
-  let stored = await readCredential(TokenKey)
-  if (plain !== null) {
-    if (plain !== '') {
-      stored = plain
-      await writeCredential(TokenKey, plain)
-    }
-    removeKey(TokenKey)
+  if (plain) {
+    state.token = plain
+    await within(saveToken(plain), CredentialReadLimitMs, false)
+  } else {
+    if (plain === '') removeKey(TokenKey)
+    state.token = (await within(readCredential(TokenKey), CredentialReadLimitMs, null)) ?? ''
   }
-  state.token = stored ?? ''
-  state.user = readStoredUser()
+  // a user whose token is gone is signed out; the stored record stays for the sign-in form
+  state.user = state.token ? readStoredUser() : null
 }
 
 await loadSession()
@@ -50,7 +67,9 @@ await loadSession()
 function setSession(nextToken: string | undefined, nextUser: UserRecord | null | undefined): void {
   state.token = typeof nextToken === 'string' ? nextToken : ''
   state.user = nextUser ?? null
-  if (state.token) void writeCredential(TokenKey, state.token)
+  // the session in memory supersedes a plain-store token that could not be moved yet
+  removeKey(TokenKey)
+  if (state.token) void saveToken(state.token)
   else void removeCredential(TokenKey)
   if (state.user) writeKey(UserKey, JSON.stringify(state.user))
   else removeKey(UserKey)
@@ -70,22 +89,35 @@ export const login = (username: string, password: string) => signIn('/api/auth/l
 export const register = (username: string, password: string) => signIn('/api/auth/register', username, password)
 
 export async function logout(): Promise<void> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), LogoutLimitMs)
   try {
-    await httpFetch(apiBase() + '/api/auth/logout', { method: 'POST', headers: authHeaders() })
+    const reply = await httpFetch(apiBase() + '/api/auth/logout', { method: 'POST', headers: authHeaders(), signal: controller.signal })
+    void reply.body?.cancel().catch(() => undefined)
   } catch {
     // signing out locally needs no answer
+  } finally {
+    clearTimeout(timer)
   }
   setSession('', null)
 }
 
+// Only a refusal signs out: 401 or 403, or a successful reply that names no user. A server
+// error says nothing about the token. A reply to a token that is no longer current is dropped.
 export async function restoreSession(): Promise<void> {
-  if (!state.token) return
+  const sent = state.token
+  if (!sent) return
+  let reply: Awaited<ReturnType<typeof serverRequest<{ user?: unknown }>>>
   try {
-    const { data } = await serverRequest<{ user?: UserRecord }>('/api/auth/me', { headers: authHeaders() })
-    const next = data && typeof data === 'object' ? data.user : undefined
-    if (next) state.user = next
-    else setSession('', null)
+    reply = await serverRequest<{ user?: unknown }>('/api/auth/me', { headers: authHeaders() })
   } catch {
-    // unreachable server: keep the session until a later start can check it
+    return // unreachable server or no JSON: keep the session until a later start can check it
+  }
+  if (state.token !== sent) return
+  const next = isObject(reply.data) ? reply.data.user : undefined
+  if (reply.status === 401 || reply.status === 403) setSession('', null)
+  else if (reply.ok) {
+    if (isObject(next)) state.user = next as UserRecord
+    else setSession('', null)
   }
 }

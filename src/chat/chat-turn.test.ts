@@ -145,6 +145,32 @@ describe('sendTurn', () => {
     expect(t.steps()).toContain('「天气服务」返回数据，整合中')
   })
 
+  it('marks the plan step that names the tool, not the first open one', async () => {
+    const t = await setup({
+      route: sseResponse([
+        { type: 'plan', steps: ['理解需求', '调用搜索工具检索', '整理答案'] },
+        { type: 'tool_call', tool: 'web_search', args: { q: 'a' } },
+      ]),
+    })
+    await t.turn.sendTurn('查')
+    expect(t.last().plan!.map((s) => s.done)).toEqual([false, true, false])
+  })
+
+  it('gives the counters of "done" to the turn\'s own conversation when another one is shown', async () => {
+    let stream!: ReturnType<typeof controlledStream>
+    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    const running = t.turn.sendTurn('第一句')
+    const own = t.store.currentConversation.value!
+    await vi.waitFor(() => expect(stream).toBeDefined())
+    const other = t.store.newConversation()
+    stream.send({ type: 'done', usage: { model: 'demo', prompt: 1, completion: 1, cached: 2 }, stats: { memoryHit: true, cacheHits: 1, toolCalls: 3 } })
+    stream.end()
+    await running
+    expect(t.store.currentConversation.value!.id).toBe(other.id)
+    expect(other.stats).toBeUndefined()
+    expect(own.stats).toEqual({ turns: 1, memHits: 1, cacheHits: 1, toolCalls: 3, cacheTokens: 2 })
+  })
+
   it('words calls of tools outside the catalog and of documents', async () => {
     const t = await setup({
       route: sseResponse([

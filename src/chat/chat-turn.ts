@@ -4,7 +4,7 @@ import { fixedText } from '../app/format'
 import { apiBase, switchToFallback } from '../backend/backend-link'
 import { failureText, isObject } from '../backend/reply'
 import { authHeaders } from '../backend/session'
-import { currentConversation, ensureCurrent, setTitle, touchConversation } from '../conversations/store'
+import { conversations, currentConversation, ensureCurrent, setTitle, touchConversation } from '../conversations/store'
 import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
 import { locationPayload } from '../device/location'
 import { modelSelection } from '../models/model-registry'
@@ -96,8 +96,8 @@ function markPlanStep(message: ChatMessage, displayName: string): void {
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
-/** Applies one event to the assistant message; returns whether the reveal should be kicked. */
-function applyEvent(message: ChatMessage, event: ChatEvent): boolean {
+/** Applies one event to the assistant message of a turn in the given conversation; returns whether the reveal should be kicked. */
+function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: string): boolean {
   switch (event.type) {
     case 'plan':
       message.plan = (Array.isArray(event.steps) ? event.steps : []).map((text) => ({ text: String(text), done: false }))
@@ -142,7 +142,8 @@ function applyEvent(message: ChatMessage, event: ChatEvent): boolean {
     case 'done': {
       const usage = event.usage
       if (usage && typeof usage.model === 'string' && usage.model) recordUsage(usage.model, count(usage.prompt), count(usage.completion))
-      const conversation = currentConversation.value
+      // the user may have moved to another conversation while the turn ran: the counters stay with this one
+      const conversation = conversations.find((c) => c.id === conversationId)
       if (event.stats && conversation) {
         const stats: ConversationStats = (conversation.stats ??= { turns: 0, memHits: 0, cacheHits: 0, toolCalls: 0, cacheTokens: 0 })
         stats.turns = count(stats.turns) + 1
@@ -239,7 +240,7 @@ export async function sendTurn(text?: string): Promise<void> {
           return
         }
         flushText()
-        if (applyEvent(message, event)) scrollAndReveal()
+        if (applyEvent(message, event, conversationId)) scrollAndReveal()
       },
       onPause: flushText,
     })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { hangingResponse, jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
+import { hangingResponse, scriptedFetch, type Route } from '../platform/http.fake'
 import type { LocationPermissions, PositionFix } from '../platform/position'
 import { fakePosition, type FakePositionSetup } from '../platform/position.fake'
 import { memoryStore } from '../platform/storage.fake'

@@ -92,17 +92,19 @@ export async function readCredential(key: string): Promise<string | null> {
   }
 }
 
-// Writes are chained so that a quick sign-in then sign-out lands in that order.
+// Writes are chained so that a quick sign-in then sign-out lands in that order. Each resolves to
+// whether the store took it: the caller decides what a refused write means.
 let pending: Promise<unknown> = Promise.resolve()
 
-export function writeCredential(key: string, value: string): Promise<void> {
-  const next = pending.then(() => current().write(key, value)).catch(() => undefined)
+function queued(run: () => Promise<void>): Promise<boolean> {
+  const next = pending.then(run).then(
+    () => true,
+    () => false,
+  )
   pending = next
   return next
 }
 
-export function removeCredential(key: string): Promise<void> {
-  const next = pending.then(() => current().remove(key)).catch(() => undefined)
-  pending = next
-  return next
-}
+export const writeCredential = (key: string, value: string): Promise<boolean> => queued(() => current().write(key, value))
+
+export const removeCredential = (key: string): Promise<boolean> => queued(() => current().remove(key))

@@ -149,6 +149,19 @@ describe('MessageList', () => {
     expect(wrapper.findAll('.toggle').map((t) => t.text())).toEqual(['详情', '收起'])
   })
 
+  it('keeps a running tool card open that was tapped before its result arrived', async () => {
+    push({ role: 'user', content: '查' })
+    const message = push(finished({ streaming: true, _textStarted: false, tools: [{ tool: 'web_search', args: { query: 'AI' }, status: 'running' }] }))
+    const wrapper = mount(MessageList)
+    await wrapper.find('.tool button.head').trigger('click')
+    expect(wrapper.find('.tool .details').exists()).toBe(false)
+    message.tools![0]!.status = 'done'
+    message.tools![0]!.result = { results: [{ title: '新闻', snippet: '摘要', url: 'https://example.org/a' }] }
+    await nextTick()
+    expect(wrapper.find('.tool .toggle').text()).toBe('收起')
+    expect(wrapper.find('.tool .details .results').text()).toContain('新闻')
+  })
+
   it('registers its scroll element, which a kick brings to the bottom', async () => {
     const wrapper = mount(MessageList, { attachTo: document.body })
     // the frames that bring a freshly opened conversation to its end

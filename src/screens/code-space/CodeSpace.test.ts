@@ -473,6 +473,35 @@ describe('file browser', () => {
     expect(rows(w)[0]!.find('.repo-changes').text()).toBe('· 本地改动 1 处')
   })
 
+  it('a save answered after another file was opened leaves that file alone', async () => {
+    const save = deferred()
+    const file: Route = (r) => (r.method === 'POST' ? save.route() : jsonResponse({ ok: true, content: 'B 的内容', size: 9 }))
+    const { w, fetch } = await browse({ '/api/gitee/file': file })
+    await entry(w, 'README.md').trigger('click')
+    await flushPromises()
+    await button(w, '编辑').trigger('click')
+    await w.find('textarea').setValue('A 的新内容')
+    await button(w, '保存').trigger('click')
+    await button(w, '取消').trigger('click')
+    await button(w, '关闭').trigger('click')
+    await entry(w, 'src').trigger('click')
+    await flushPromises()
+    await entry(w, 'main.ts').trigger('click')
+    await flushPromises()
+    save.resolve({ ok: true, size: 2048 })
+    await flushPromises()
+    expect(w.find('.file-name').text()).toBe('main.ts')
+    expect(w.find('pre.content').text()).toBe('B 的内容')
+    expect(w.find('.file-size').text()).toBe('9B')
+    await button(w, '编辑').trigger('click')
+    await button(w, '保存').trigger('click')
+    const saves = fetch.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/api/gitee/file'))
+    expect(saves.map(bodyOf)).toEqual([
+      { repo: 'lan/app', path: 'README.md', content: 'A 的新内容' },
+      { repo: 'lan/app', path: 'src/main.ts', content: 'B 的内容' },
+    ])
+  })
+
   it('keeps the editor and the edited text when the save is refused', async () => {
     const routes = world({ '/api/gitee/tree': tree, '/api/gitee/file': { ok: true, content: 'a', size: 1 } })
     const { w } = await open(routes)

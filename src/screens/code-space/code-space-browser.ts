@@ -84,15 +84,17 @@ export function createRepoBrowser(space: CodeSpace) {
     if (state.saving || !state.openFile) return
     state.saving = true
     const repo = state.browseRepo
+    const file = state.openFile
     const text = state.editText
     try {
       const reply = await writeRepoFile(repo, state.openFilePath, text)
       if (isObject(reply) && reply.ok === true) {
-        if (state.openFile) {
-          state.openFile.content = text
-          state.openFile.size = typeof reply.size === 'number' ? reply.size : utf8Length(text)
+        // the user may have closed this file and opened another meanwhile: the reply is about this one
+        if (state.openFile === file) {
+          file.content = text
+          file.size = typeof reply.size === 'number' ? reply.size : utf8Length(text)
+          state.editing = false
         }
-        state.editing = false
         state.message = okLine(SavedText)
         void space.refreshChanges(repo)
       } else {

@@ -168,7 +168,7 @@ export function createCodeSpace() {
 
   async function loadLocal(): Promise<void> {
     state.localLoading = true
-    let repos: LocalRepo[] = []
+    let repos: LocalRepo[]
     try {
       repos = listOf<LocalRepo>(await listLocalRepos())
     } catch {
@@ -181,7 +181,7 @@ export function createCodeSpace() {
 
   async function loadRemote(): Promise<void> {
     state.remoteLoading = true
-    let repos: RemoteRepo[] = []
+    let repos: RemoteRepo[]
     try {
       repos = listOf<RemoteRepo>(await listRemoteRepos())
     } catch {

@@ -97,7 +97,7 @@ describe('Enter key', () => {
 
   it.each<[string, KeyboardEventInit & { keyCode?: number }]>([
     ['isComposing', { isComposing: true }],
-    ['key code 229', { keyCode: 229 }],
+    ['isComposing with key code 229', { isComposing: true, keyCode: 229 }],
   ])('leaves an Enter that confirms a composition (%s) to the input method', async (_, init) => {
     const w = render()
     composer.inputText = 'ni hao'
@@ -105,6 +105,15 @@ describe('Enter key', () => {
     expect(event.defaultPrevented).toBe(false)
     await flushPromises()
     expect(chatRequests()).toHaveLength(0)
+  })
+
+  it('sends an Enter that reports key code 229 while no composition runs, as some Android keyboards do', async () => {
+    const w = render()
+    composer.inputText = '你好'
+    const event = key(w.find('textarea').element, { keyCode: 229 })
+    expect(event.defaultPrevented).toBe(true)
+    await flushPromises()
+    expect(chatRequests()).toHaveLength(1)
   })
 
   it('ignores the confirming Enter that Safari sends just after compositionend, and sends on the next one', async () => {
@@ -339,6 +348,19 @@ describe('repository popover', () => {
     expect(calls).toBe(2)
     expect(w.get('.popover').text()).toContain('工作区还没有仓库')
     expect(w.get('.popover .hint').text()).toBe('先在代码空间拉取仓库')
+  })
+
+  it('takes the latest list when an older load answers after a newer one', async () => {
+    const answers: Array<(r: Response) => void> = []
+    const w = await openPopover(() => new Promise<Response>((resolve) => answers.push(resolve)))
+    await w.get('.repo .pill-button').trigger('click')
+    await w.get('.repo .pill-button').trigger('click')
+    expect(answers).toHaveLength(2)
+    answers[1]!(jsonResponse({ ok: true, repos: [{ name: 'lan/new' }] }))
+    await flushPromises()
+    answers[0]!(jsonResponse({ ok: true, repos: [{ name: 'lan/old' }] }))
+    await flushPromises()
+    expect(w.findAll('.popover .row').map((r) => r.text())).toEqual(['lan/new'])
   })
 
   it('names the sign-in for a list the server refuses with 401', async () => {

@@ -91,20 +91,27 @@ export interface RepoChoices {
 
 export const newRepoChoices = (): RepoChoices => reactive({ repos: [], loading: false, error: '' })
 
-/** A load still running when the popover reopens is not cancelled: each reply sets the list when it arrives. */
+const latestLoad = new WeakMap<RepoChoices, number>()
+
+/** A load still running when the popover reopens is not cancelled, but only the latest one's reply sets the list. */
 export async function loadRepoChoices(choices: RepoChoices): Promise<void> {
   if (!user.value) return
+  const asked = (latestLoad.get(choices) ?? 0) + 1
+  latestLoad.set(choices, asked)
   choices.loading = true
   choices.error = ''
+  let repos: LocalRepo[] = []
+  let error = ''
   try {
     const reply = await listLocalRepos()
-    choices.repos = Array.isArray(reply?.repos) ? reply.repos : []
-  } catch (error) {
-    choices.repos = []
-    choices.error = failureText(error, '加载失败')
-  } finally {
-    choices.loading = false
+    repos = Array.isArray(reply?.repos) ? reply.repos : []
+  } catch (failure) {
+    error = failureText(failure, '加载失败')
   }
+  if (latestLoad.get(choices) !== asked) return
+  choices.repos = repos
+  choices.error = error
+  choices.loading = false
 }
 
 /** Mounts the repository on the current conversation, or unmounts it when it is already mounted. Returns whether the popover closes. */
@@ -117,13 +124,14 @@ export function chooseRepo(name: string): boolean {
 
 /**
  * Whether a keydown in the text area sends. An Enter that confirms an input-method composition
- * must not: `isComposing` and key code 229 catch most of them, and Safari fires `compositionend`
- * before the confirming keydown, so a composition counts as running until one task after it ends.
+ * must not: `isComposing` catches most of them, and Safari fires `compositionend` before the
+ * confirming keydown, so a composition counts as running until one task after it ends. Key code
+ * 229 alone proves nothing: some Android keyboards report it for every key, Enter included.
  */
 export function enterKeyRule() {
   let composing = false
   let starts = 0
-  const isComposing = (event: KeyboardEvent) => composing || event.isComposing || event.keyCode === 229
+  const isComposing = (event: KeyboardEvent) => composing || event.isComposing
   return {
     compositionStart(): void {
       composing = true

@@ -201,6 +201,7 @@ describe('fetching model names', () => {
     await first
     expect(manager.state.fetched).toEqual([])
     expect(manager.state.form.model).toBe('')
+    expect(manager.state.fetchMessage).toBe('地址或 Key 已更改，请重新获取模型')
   })
 })
 

@@ -49,6 +49,7 @@ export const ManagerTexts = {
   badAddress: 'API 地址需以 http(s):// 开头',
   needKey: '请填写 API Key',
   needModel: '请填写模型名称',
+  formChanged: '地址或 Key 已更改，请重新获取模型',
 } as const
 
 export const savedText = (n: number): string => `已保存 ${n} 个模型，可在对话框下方切换`
@@ -174,7 +175,10 @@ export function createModelManager() {
       state.fetching = false
     }
     // the form has moved to another address or key meanwhile (a preset tap): that list is not its own
-    if (state.form.baseUrl !== baseUrl || state.form.apiKey !== apiKey) return
+    if (state.form.baseUrl !== baseUrl || state.form.apiKey !== apiKey) {
+      state.fetchMessage = ManagerTexts.formChanged
+      return
+    }
     if (!isObject(reply) || reply.ok !== true) {
       state.fetchMessage = replyError(reply, ManagerTexts.listRefused)
       return

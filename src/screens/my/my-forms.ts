@@ -8,7 +8,8 @@ import { IconSet, type IconKey } from '../../assets/icons'
 import { AppVersion } from '../../backend/backend-link'
 import { listMemories } from '../../backend/capabilities'
 import { replyError } from '../../backend/reply'
-import { login, logout, register, type AuthReply } from '../../backend/session'
+import { login, logout, register, user, type AuthReply } from '../../backend/session'
+import { storedUserName } from '../../backend/stored-user'
 import { checkForUpdate, type UpdateInfo } from '../../device/update'
 import { estimateCost, formatTokens, resetUsage, type UsageLedger } from '../../models/usage-ledger'
 import { confirmAction } from '../../platform/dialogs'
@@ -113,7 +114,8 @@ export const rowUsageText = (row: UsageRow): string =>
 export function createProfile() {
   const state = reactive<ProfileState>({
     mode: 'view',
-    username: '',
+    // signed out with a user still on record (its token was lost): offer that name again
+    username: user.value == null ? storedUserName() : '',
     password: '',
     confirmation: '',
     passwordShown: false,

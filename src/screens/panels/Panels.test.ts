@@ -235,13 +235,13 @@ describe('memory cards', () => {
     expect(c!.find('.importance').exists()).toBe(false)
   })
 
-  it('deletes one memory without asking, once the server has answered with any status', async () => {
+  it('deletes one memory without asking once the server says it is gone', async () => {
     const confirm = answerConfirm(true)
     installConfirm(confirm)
     await signIn()
     const { w, fetch } = await open('memory', {
       '/api/memory': { items: [memory({ id: 'a' }), memory({ id: 'b', content: '第二条' })] },
-      '/api/memory/a': () => new Response('oops', { status: 500 }),
+      '/api/memory/a': { ok: true },
     })
     await w.find('button[aria-label="删除"]').trigger('click')
     await flushPromises()
@@ -252,14 +252,21 @@ describe('memory cards', () => {
       headers: { Authorization: 'Bearer tok-1' },
     })
     expect(w.findAll('.card .content').map((c) => c.text())).toEqual(['第二条'])
+    expect(w.find('.message').exists()).toBe(false)
   })
 
-  it('keeps the memory when the delete gets no answer', async () => {
+  it.each([
+    ['a JSON 500 with its error', jsonResponse({ ok: false, error: '服务器内部错误' }, 500), '服务器内部错误'],
+    ['a refusal without error', jsonResponse({ ok: false }, 404), '删除失败'],
+    ['a reply that is not JSON', new Response('oops', { status: 500 }), '网络失败'],
+    ['no answer', undefined, '网络失败'],
+  ])('keeps the memory and says so on %s', async (_, reply, text) => {
     const { w } = await open('memory', { '/api/memory': { items: [memory({ id: 'zz' })] } })
-    serve({})
+    serve(reply ? { '/api/memory/zz': reply } : {})
     await w.find('button[aria-label="删除"]').trigger('click')
     await flushPromises()
     expect(w.findAll('.card')).toHaveLength(1)
+    expect(w.find('.message.error').text()).toBe(text)
   })
 })
 
@@ -278,7 +285,10 @@ describe('clearing all memories', () => {
 
   it('on yes deletes everything and the footer falls back to the note', async () => {
     installConfirm(answerConfirm(true))
-    const { w, fetch } = await open('memory', { '/api/memory': { items: [memory(), memory({ id: 'm2' })] } })
+    const list = { items: [memory(), memory({ id: 'm2' })] }
+    const { w, fetch } = await open('memory', {
+      '/api/memory': (r: RecordedRequest) => jsonResponse(r.method === 'DELETE' ? { ok: true, removed: 2 } : list),
+    })
     await w.find('.clear').trigger('click')
     await flushPromises()
     expect(fetch.requests.at(-1)).toMatchObject({ url: base + '/api/memory', method: 'DELETE' })
@@ -286,12 +296,17 @@ describe('clearing all memories', () => {
     expect(w.find('.foot').text()).toBe('记忆随对话自动沉淀')
   })
 
-  it('keeps the list when the clear gets no answer', async () => {
+  it.each([
+    ['a refusal', { '/api/memory': jsonResponse({ ok: false, error: '请先登录' }, 401) }, '请先登录'],
+    ['a refusal without error', { '/api/memory': jsonResponse({}, 500) }, '清空失败'],
+    ['no answer', {}, '网络失败'],
+  ])('keeps the list and says so on %s', async (_, routes, text) => {
     installConfirm(answerConfirm(true))
     const { w } = await open('memory', { '/api/memory': { items: [memory()] } })
-    serve({})
+    serve(routes)
     await w.find('.clear').trigger('click')
     await flushPromises()
     expect(w.findAll('.card')).toHaveLength(1)
+    expect(w.find('.message.error').text()).toBe(text)
   })
 })

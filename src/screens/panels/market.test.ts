@@ -226,6 +226,38 @@ describe('installing', () => {
     expect(bodyOf(sent(fetch, '/api/market/install')[0])).toMatchObject({ pkgId: 'coach' })
   })
 
+  it('an "已安装" button being reinstalled is disabled, and a second tap sends nothing', async () => {
+    await signIn()
+    const reply = deferred()
+    const { w, fetch } = await openMarket({ '/api/market/install': reply.route })
+    await buttonOf(w, '教练').trigger('click')
+    expect(buttonOf(w, '教练').text()).toBe('已安装')
+    expect(buttonOf(w, '教练').attributes('disabled')).toBeDefined()
+    await buttonOf(w, '教练').trigger('click')
+    expect(sent(fetch, '/api/market/install')).toHaveLength(1)
+    reply.resolve(jsonResponse({ ok: true, pkg: { name: '教练' } }))
+    await flushPromises()
+    expect(buttonOf(w, '教练').attributes('disabled')).toBeUndefined()
+  })
+
+  it('the latest browse wins, and an install names the source of the listing shown', async () => {
+    await signIn()
+    const slow = deferred()
+    const browse: Route = (r) =>
+      bodyOf(r).sourceUrl === 's7' ? slow.route() : jsonResponse(listing({ name: '官方市场' }))
+    const { w, fetch } = await openMarket({ '/api/market/browse': browse, '/api/market/install': { ok: true, pkg: { name: '诗人' } } })
+    await w.find('.sources .chip:nth-child(2)').trigger('click')
+    await w.find('.sources .chip:nth-child(1)').trigger('click')
+    await flushPromises()
+    slow.resolve(jsonResponse(listing({ name: '我的源', skills: [{ id: 'poet', name: '诗人' }] })))
+    await flushPromises()
+    expect(w.find('.title').text()).toBe('市场 · 官方市场')
+    expect(w.find('.chip.selected').text()).toBe('官方')
+    await buttonOf(w, '诗人').trigger('click')
+    await flushPromises()
+    expect(bodyOf(sent(fetch, '/api/market/install')[0])).toMatchObject({ sourceUrl: 'builtin', pkgId: 'poet' })
+  })
+
   it.each([
     ['a refusal without error', '安装失败', { ok: false }],
     ['a refusal with error', '包校验失败', { ok: false, error: '包校验失败' }],

@@ -103,6 +103,8 @@ export function createMarket(panel: PanelController) {
     browsing: false,
     browseError: '',
     installing: '',
+    /** id of the source the shown listing came from; an install names that source */
+    listedSource: '',
     formShown: false,
     newSource: { name: '', url: '' },
     installed: { skills: [], plugins: [] } as InstalledSets,
@@ -129,29 +131,36 @@ export function createMarket(panel: PanelController) {
     }
   }
 
+  // Browses may overlap (quick taps on the chips): only the latest one's reply counts.
+  let latestBrowse = 0
+
   async function browseMarket(sourceId: string): Promise<void> {
+    const asked = ++latestBrowse
     market.selected = sourceId
     market.browsing = true
     market.browseError = ''
     try {
       const reply = await sendBrowse(sourceId)
+      if (asked !== latestBrowse) return
       if (isObject(reply) && reply.ok === true) {
         const data = reply as Partial<MarketListing>
         market.listing = { ...data, ok: true, name: String(data.name ?? ''), skills: list(data.skills), plugins: list(data.plugins) }
+        market.listedSource = sourceId
         market.installed = readSets(data.installed)
       } else {
         market.browseError = replyError(reply, '浏览失败')
         market.listing = null
       }
     } catch {
+      if (asked !== latestBrowse) return
       market.browseError = NetworkFailureText
     }
     market.browsing = false
   }
 
-  /** The address an install names: the selected source's url, or "builtin" when the list lacks it. */
+  /** The address an install names: the url of the source the listing came from, or "builtin" when the list lacks it. */
   function installSourceUrl(): string {
-    return market.sources.find((s) => s.id === market.selected)?.url ?? 'builtin'
+    return market.sources.find((s) => s.id === market.listedSource)?.url ?? 'builtin'
   }
 
   async function installPackage(kind: PackageKind, pkgId: string): Promise<void> {
@@ -160,6 +169,7 @@ export function createMarket(panel: PanelController) {
       return
     }
     const mark = kind + ':' + pkgId
+    if (market.installing === mark) return
     market.installing = mark
     market.message = null
     try {
@@ -176,7 +186,7 @@ export function createMarket(panel: PanelController) {
     } catch {
       market.message = errLine(NetworkFailureText)
     }
-    market.installing = ''
+    if (market.installing === mark) market.installing = ''
   }
 
   async function uninstallPackage(kind: PackageKind, id: string): Promise<void> {

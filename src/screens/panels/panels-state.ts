@@ -10,8 +10,9 @@ import {
   listMemories,
   toggleCapability as sendToggle,
 } from '../../backend/capabilities'
-import { isObject } from '../../backend/reply'
+import { isObject, NetworkFailureText, replyError } from '../../backend/reply'
 import { confirmAction } from '../../platform/dialogs'
+import { errLine, type StatusLine } from '../shared/status-line'
 
 export type PanelMode = 'installed' | 'market'
 
@@ -65,6 +66,9 @@ export const PanelTexts: Readonly<Record<CapabilityPanel, PanelText>> = {
     footer: '记忆随对话自动沉淀',
   },
 }
+
+/** Shown when the server refuses a memory deletion without saying why. */
+export const MemoryRefusedTexts = { delete: '删除失败', clear: '清空失败' } as const
 
 export type LayerTone = 'soul' | 'user' | 'rules' | 'fact' | 'lesson' | 'topic' | 'project' | 'other'
 
@@ -139,6 +143,8 @@ export interface PanelState {
   mode: PanelMode
   items: Array<CapabilityItem | MemoryItem>
   loading: boolean
+  /** why the last memory deletion did not happen */
+  message: StatusLine | null
 }
 
 export function createPanelState(which: () => CapabilityPanel) {
@@ -149,6 +155,7 @@ export function createPanelState(which: () => CapabilityPanel) {
     mode: 'installed' as PanelMode,
     items: [] as Array<CapabilityItem | MemoryItem>,
     loading: true,
+    message: null,
   }) as PanelState
 
   // Only the latest load may fill the list, so a late reply for another panel cannot land in this one.
@@ -158,7 +165,8 @@ export function createPanelState(which: () => CapabilityPanel) {
     const seq = ++loadSeq
     const key = which()
     state.loading = true
-    let items: Array<CapabilityItem | MemoryItem> = []
+    state.message = null
+    let items: Array<CapabilityItem | MemoryItem>
     try {
       const list = await (key === 'memory' ? listMemories() : listCapabilities(key))
       items = list.filter((x) => x !== null && typeof x === 'object') as Array<CapabilityItem | MemoryItem>
@@ -182,13 +190,27 @@ export function createPanelState(which: () => CapabilityPanel) {
     }
   }
 
+  // A memory leaves the list only when the server says it is gone; a refusal says why.
+  async function memoryRequest(send: () => Promise<unknown>, fallback: string): Promise<boolean> {
+    state.message = null
+    try {
+      const reply = await send()
+      if (isObject(reply) && reply.ok === true) return true
+      state.message = errLine(replyError(reply, fallback))
+    } catch {
+      state.message = errLine(NetworkFailureText)
+    }
+    return false
+  }
+
   async function deleteMemory(id: string): Promise<void> {
-    if (await sendDeleteMemory(id)) state.items = state.items.filter((m) => m.id !== id)
+    if (await memoryRequest(() => sendDeleteMemory(id), MemoryRefusedTexts.delete))
+      state.items = state.items.filter((m) => m.id !== id)
   }
 
   async function clearMemories(): Promise<void> {
     if (!confirmAction('确定清空全部记忆？')) return
-    if (await sendClearMemories()) state.items = []
+    if (await memoryRequest(sendClearMemories, MemoryRefusedTexts.clear)) state.items = []
   }
 
   return { state, loadPanelItems, toggleCapability, deleteMemory, clearMemories }

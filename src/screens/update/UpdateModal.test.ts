@@ -70,6 +70,15 @@ describe('UpdateModal', () => {
     expect(wrapper.emitted('close')).toHaveLength(1)
   })
 
+  it.each([
+    ['closes without force', Offer, 1],
+    ['does nothing with force', { ...Offer, force: true }, 0],
+  ])('Escape %s', async (_, info, closes) => {
+    const { wrapper } = await mountModal(info)
+    await wrapper.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.emitted('close') ?? []).toHaveLength(closes)
+  })
+
   it('"下次再说" closes', async () => {
     const { wrapper, button } = await mountModal(Offer)
     await button('下次再说')!.trigger('click')
@@ -97,6 +106,22 @@ describe('UpdateModal', () => {
     expect(status()).toBe('下载失败，请检查网络后重试')
     expect(button('立即更新')!.attributes('disabled')).toBeUndefined()
     expect(button('下次再说')).toBeDefined()
+  })
+
+  it.each([
+    ['without force', Offer],
+    ['with force', { ...Offer, force: true }],
+  ])('a "failed" event inside the close window cancels the close (%s)', async (_, info) => {
+    const plugin = fakeApkDownloader()
+    const { wrapper, button, status } = await mountModal(info, { plugin })
+    await button('立即更新')!.trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    plugin.emit('failed', { reason: 'network' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(wrapper.emitted('close')).toBeUndefined()
+    expect(status()).toBe('下载失败，请检查网络后重试')
+    expect(button('立即更新')!.attributes('disabled')).toBeUndefined()
   })
 
   it.each([

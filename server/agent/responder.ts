@@ -1,0 +1,52 @@
+// Chat turns answered by the agent loop: the user's tools, skills and memories gathered for the
+// turn, the loop run against the chosen endpoint, its events sent to the client.
+import type { ChatTurn } from '../chat-responder'
+import type { CodeHost } from '../code-host/host'
+import { fileSaver } from '../files'
+import { addressPolicy } from '../net-policy'
+import { repoToolsOf } from '../repo-tools'
+import { DEFAULT_MODEL_TIMEOUT_MS, readAgentSettings, type ServerSettings } from '../settings'
+import type { StateStore } from '../state'
+import { ToolCache } from '../tools'
+import { documentText } from '../uploads'
+import { runAgentTurn, type AgentEndpoint, type EndpointFacts } from './loop'
+import { offeredTools } from './offers'
+import { turnCapabilities } from './user-context'
+
+export function agentResponder(ctx: { state: StateStore; settings: ServerSettings; codeHost: CodeHost }) {
+  const { state, settings, codeHost } = ctx
+  const agent = settings.agent ?? readAgentSettings({})
+  const timeoutMs = settings.modelTimeoutMs ?? DEFAULT_MODEL_TIMEOUT_MS
+  const cache = new ToolCache()
+  const facts = new Map<string, EndpointFacts>()
+  const saveFile = fileSaver(settings.dataDir)
+  const policy = addressPolicy(settings)
+
+  return {
+    answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint): Promise<void> {
+      const said = [...request.messages].reverse().find((m) => m.role === 'user')?.content ?? ''
+      const taken = turnCapabilities(state.data.capabilities, user?.id ?? null, said)
+      const tools = offeredTools({
+        request,
+        services: agent,
+        isEnabled: taken.isEnabled,
+        repoTools: user ? repoToolsOf(codeHost.workspace(user.id)) : null,
+        plugins: taken.plugins,
+        policy,
+        saveFile,
+      })
+      return runAgentTurn({
+        request,
+        endpoint,
+        tools,
+        user: taken.user,
+        documentText: (docId) => documentText(settings.dataDir, docId),
+        cache,
+        limits: { timeoutMs, maxRounds: agent.maxRounds, policy },
+        facts,
+        emit: (event) => out.emit(event),
+        signal,
+      })
+    },
+  }
+}
