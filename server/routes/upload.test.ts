@@ -9,7 +9,7 @@ import { createApp } from '../app'
 import type { ServerSettings } from '../settings'
 import { zipUnpackedSize } from '../document-text'
 import { base64Length } from './upload'
-import { answerOf, chat, makeDataDir, noticesOf, postJson } from '../testing'
+import { answerOf, chat, dimensionBomb, makeDataDir, noticesOf, postJson, tinyPdf } from '../testing'
 import { documentText, uploadsDir } from '../uploads'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
@@ -26,45 +26,8 @@ async function upload(name: unknown, bytes: Buffer | string, target = app) {
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> }
 }
 
-/** A one-font PDF with a correct cross-reference table; each page shows its lines of Latin text. */
-function tinyPdf(pages: string[][]): Buffer {
-  const objects: string[] = []
-  const pageIds = pages.map((_, i) => 4 + i * 2)
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>'
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`
-  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'
-  pages.forEach((lines, i) => {
-    const id = pageIds[i]!
-    const stream = `BT /F1 14 Tf 20 120 Td 16 TL ${lines.map((l) => `(${l}) Tj T*`).join(' ')} ET`
-    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents ${id + 1} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`
-    objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`
-  })
-  let out = '%PDF-1.4\n'
-  const offsets: number[] = []
-  for (let id = 1; id < objects.length; id++) {
-    offsets[id] = out.length
-    out += `${id} 0 obj\n${objects[id]}\nendobj\n`
-  }
-  const xref = out.length
-  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`
-  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  return Buffer.from(out, 'latin1')
-}
-
 const wordFile = (...paragraphs: string[]) =>
   Packer.toBuffer(new Document({ sections: [{ children: paragraphs.map((text) => new Paragraph({ text })) }] }))
-
-/** A small workbook whose sheet declares a range far larger than the two cells it holds. */
-function dimensionBomb(ref: string): Buffer {
-  const book = XLSX.utils.book_new()
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['甲', '乙']]), '炸弹')
-  const zip = XLSX.CFB.read(XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer, { type: 'buffer' })
-  const sheet = zip.FileIndex[zip.FullPaths.findIndex((p: string) => p.endsWith('sheet1.xml'))]!
-  const xml = Buffer.from(sheet.content as Uint8Array).toString('utf8')
-  sheet.content = Buffer.from(xml.replace(/<dimension ref="[^"]*"\/>/, `<dimension ref="${ref}"/>`))
-  return Buffer.from(XLSX.CFB.write(zip, { type: 'buffer', fileType: 'zip', compression: true }) as Uint8Array)
-}
 
 function legacyExcel(rows: unknown[][]): Buffer {
   const book = XLSX.utils.book_new()
