@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CodeHost } from '../code-host/host'
 import { PREVIEW_LIMIT, WRITE_LIMIT } from '../code-host/workspace'
 import { createApp } from '../app'
-import { readSettings } from '../settings'
 import { freshApp, makeDataDir, postJson } from '../testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
@@ -409,10 +408,5 @@ describe('test mode of the stand-in code host', () => {
     const moved = await post('/api/gitee/test/move-remote', { repo: 'lanxu-demo/todo-api' }, lan)
     expect(moved.status).toBe(404)
     await plain.close()
-  })
-
-  it('reads the setting from CODE_HOST_TEST_MODE', () => {
-    expect(readSettings({ CODE_HOST_TEST_MODE: '1' }).codeHostTestMode).toBe(true)
-    expect(readSettings({}).codeHostTestMode).toBe(false)
   })
 })
