@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PluginPackage } from './capabilities'
+import { loopbackPolicy } from './testing'
 import { BUILTIN_REGISTRY, callHttpTool, fetchRegistry, parseRegistry, RegistryError } from './market-registry'
 
 let host: Server
@@ -33,8 +34,7 @@ afterAll(() => {
   return new Promise<void>((resolve) => host.close(() => resolve()))
 })
 
-// the policy of a server only this machine reaches: the local test host may be called
-const open = { allowPrivate: true }
+const open = loopbackPolicy
 const closed = { allowPrivate: false }
 
 const tool = (over: Record<string, unknown> = {}) => ({
