@@ -72,7 +72,8 @@ export function register(app: Hono, ctx: AppContext): void {
     const body = await readJsonObject(c)
     const username = text(body.username)
     const password = typeof body.password === 'string' ? body.password : ''
-    const nameKey = `name:${username}`
+    // no account has a longer name, and the key stays small whatever is sent
+    const nameKey = `name:${username.slice(0, NAME_MAX + 1)}`
     const keys = [`address:${addressOf(c)}`, nameKey]
     refuseWhileWaiting(logins, keys)
     const user = findUserByName(state, username)
