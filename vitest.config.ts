@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['./vitest.setup.ts'],
           // happy-dom's default address equals the dev server's; keep unit tests off it
           environmentOptions: { happyDOM: { url: 'http://app.test/' } },
         },

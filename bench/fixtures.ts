@@ -26,7 +26,20 @@ export interface BenchStore {
   active: { wsId: string; convId: string }
 }
 
-export function makeBenchStore(): BenchStore {
+export interface PictureOptions {
+  /** Pictures attached to user messages, spread over the history; the current conversation gets `inCurrent` of them, far from its end. */
+  count: number
+  chars: number
+  inCurrent: number
+}
+
+/** A data address of about `chars` characters, distinct for each `k`. */
+function picture(base: string, k: number): string {
+  const at = (k * 7919) % base.length
+  return `data:image/jpeg;base64,${k.toString(36).padStart(4, '0')}${base.slice(at)}${base.slice(0, at)}`
+}
+
+export function makeBenchStore(pictures?: PictureOptions): BenchStore {
   const next = random(7)
   const pick = () => Phrases[Math.floor(next() * Phrases.length)]!
   const sentence = (words: number) => Array.from({ length: words }, pick).join('，')
@@ -68,11 +81,27 @@ export function makeBenchStore(): BenchStore {
       stats: { turns: count / 2, memHits: 0, cacheHits: 1, toolCalls: 3, cacheTokens: 100 },
     })
   }
+  if (pictures) attachPictures(conversations, pictures, next)
   return {
     workspaces: [{ id: 'default', name: '默认工作区', pinned: false, createdAt: start }],
     conversations,
     active: { wsId: 'default', convId: 'bench0' },
   }
+}
+
+function attachPictures(conversations: Record<string, unknown>[], options: PictureOptions, next: () => number): void {
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+  let base = ''
+  // valid base64: four characters at a time
+  while (base.length < options.chars - 4) base += letters[Math.floor(next() * 64)]
+  const userMessages = (c: Record<string, unknown>) => (c.messages as Record<string, unknown>[]).filter((m) => m.role === 'user')
+  const current = userMessages(conversations[0]!)
+  const others = conversations.slice(1).flatMap(userMessages)
+  let k = 0
+  // in the current conversation, among its oldest messages: the first screens stay the same
+  for (let i = 0; i < options.inCurrent; i++) current[i * 20]!.atts = [{ kind: 'image', dataUrl: picture(base, k++) }]
+  const rest = options.count - options.inCurrent
+  for (let i = 0; i < rest; i++) others[Math.floor((i * others.length) / rest)]!.atts = [{ kind: 'image', dataUrl: picture(base, k++) }]
 }
 
 /** The three stored texts, keyed as the app stores them. */

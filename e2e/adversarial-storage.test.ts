@@ -2,7 +2,7 @@
 // the app starts, falls back, keeps the text and goes on working.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { AppUrl, startStack, storedConversations, type Stack } from './harness'
 
 const Keys = [
   'agent_user', 'agent_workspaces_v1', 'agent_conversations_v1', 'agent_active_v1', 'agent_chat_v1', 'agent_deep_think',
@@ -24,8 +24,18 @@ afterAll(async () => {
   await stack?.close()
 })
 
-async function pageWith(seed: Record<string, string>) {
+/** With `history: false` the page's IndexedDB refuses the history database, so the keys are the store. */
+async function pageWith(seed: Record<string, string>, options: { history?: boolean } = {}) {
   const { page, context } = await stack.newPage()
+  if (options.history === false) {
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open
+      IDBFactory.prototype.open = function (name: string, version?: number) {
+        if (name === 'agent_history') throw new DOMException('blocked', 'SecurityError')
+        return open.call(this, name, version)
+      }
+    })
+  }
   await context.addInitScript((values: Record<string, string>) => {
     if (sessionStorage.getItem('seeded')) return
     sessionStorage.setItem('seeded', '1')
@@ -51,19 +61,18 @@ describe(`every stored key corrupted in turn (${Cases.length} cases)`, () => {
     await page.getByPlaceholder(Composer).waitFor()
     await sendAndWait(page, '你好')
     expect(await page.getByRole('region', { name: '消息' }).textContent()).toContain('你好')
-    const stored = await page.evaluate(() => {
-      const text = localStorage.getItem('agent_conversations_v1')
-      return text ? (JSON.parse(text) as { messages: { role: string; content: string }[] }[]) : []
-    })
     // the turn was saved: the question and an answer after it
-    const saved = stored.flatMap((c) => c.messages)
-    const asked = saved.findIndex((m) => m.role === 'user' && m.content === '你好')
-    expect(asked).toBeGreaterThanOrEqual(0)
+    let saved: { role: string; content: string }[] = []
+    const asked = () => saved.findIndex((m) => m.role === 'user' && m.content === '你好')
+    await expect.poll(async () => {
+      saved = (await storedConversations(page)).flatMap((c) => c.messages)
+      return asked()
+    }).toBeGreaterThanOrEqual(0)
     if (key === 'agent_token' && value.length > 100_000) {
       // a stored token too long for any request header is still sent, as a signed-in session is; the server refuses it
       await expect.poll(() => page.getByRole('alert').textContent()).toContain('网络连接失败')
     } else {
-      expect(saved[asked + 1]?.content).toContain('你好')
+      expect(saved[asked() + 1]?.content).toContain('你好')
     }
     expect(errors).toEqual([])
   })
@@ -85,8 +94,8 @@ async function noisyPicture(page: Page): Promise<Buffer> {
 }
 
 describe('a full store while pictures are attached (1 case)', () => {
-  it('keeps the text, drops the pictures from storage, shows them until restart, and goes on', async () => {
-    const { page, errors } = await pageWith({})
+  it('without IndexedDB: keeps the text, drops the pictures from storage, shows them until restart, and goes on', async () => {
+    const { page, errors } = await pageWith({}, { history: false })
     await page.getByText('你好，我是岚序').waitFor()
     const picture = await noisyPicture(page)
     await page.locator('input[type="file"]').setInputFiles([{ name: 'noise.png', mimeType: 'image/png', buffer: picture }])
@@ -107,6 +116,7 @@ describe('a full store while pictures are attached (1 case)', () => {
       localStorage.removeItem('room')
     })
     await sendAndWait(page, '看看这张图')
+    await page.getByText('存储空间不足，部分图片未能保存到本机').waitFor()
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('agent_conversations_v1') ?? '[]') as { messages: { content: string; atts?: unknown[] }[] }[])
     const user = saved.flatMap((c) => c.messages).find((m) => m.content === '看看这张图')
     expect(user?.atts).toEqual([{ kind: 'image', name: '图片（未保留）' }])

@@ -115,3 +115,36 @@ export async function startStack(
     },
   }
 }
+
+export interface StoredRecord {
+  id: string
+  title: string
+  messages: { role: string; content: string; atts?: { kind: string; name?: string; dataUrl?: string }[] }[]
+}
+
+/** The conversations in the page's history database, as stored (none before the app first wrote it). */
+export function storedConversations(page: Page): Promise<StoredRecord[]> {
+  return page.evaluate(async () => {
+    // opening a database that does not exist would create it empty, under the app's version
+    if (!(await indexedDB.databases()).some((d) => d.name === 'agent_history')) return []
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('agent_history')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    try {
+      const records = await new Promise<StoredRecord[]>((resolve, reject) => {
+        const request = db.transaction('conversations').objectStore('conversations').getAll()
+        request.onsuccess = () => resolve(request.result as StoredRecord[])
+        request.onerror = () => reject(request.error)
+      })
+      // pictures are kept in Blobs holding their data address
+      for (const record of records)
+        for (const m of record.messages)
+          for (const a of m.atts ?? []) if ((a.dataUrl as unknown) instanceof Blob) a.dataUrl = await (a.dataUrl as unknown as Blob).text()
+      return records
+    } finally {
+      db.close()
+    }
+  })
+}

@@ -14,12 +14,12 @@ import vue from '@vitejs/plugin-vue'
 import { findChromium, PhoneViewport } from '../e2e/harness'
 import { startServer } from '../server/start'
 import { benchStoreTexts, LastMarker } from '../bench/fixtures'
+import { buildHistoryPage, historyFigures, keysIntoHistory, type Row } from '../bench/history/figures'
 
 const Root = resolve(import.meta.dirname, '..')
 const Runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
 const AppHost = 'localhost:3000'
 const MinimalHost = 'localhost:3001'
-const StoreHost = 'localhost:3002'
 const Composer = '输入任务，可 + 附图片或文档…'
 const LastMessage = 'section[aria-label="消息"] > article:last-of-type'
 const RevealPrompt = 'BENCH_REVEAL'
@@ -27,8 +27,9 @@ const RevealPrompt = 'BENCH_REVEAL'
 const SeedPath = '/__bench-seed'
 const SeedSlice = 256 * 1024
 /** When set, the first run of each figure also writes a CPU profile (.cpuprofile) into this folder. */
-/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them. */
+/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them; BENCH_ONLY=history: the history figures alone. */
 const StreamOnly = process.env.BENCH_ONLY === 'stream'
+const HistoryOnly = process.env.BENCH_ONLY === 'history'
 const DrawnSignal = 'bench:drawn'
 const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
 /** BENCH_TRACE=1 with BENCH_PROFILE: a timeline trace (.trace.json, for the browser's performance panel) beside each profile. */
@@ -43,7 +44,7 @@ async function buildAll(dir: string) {
   const plain = (name: string) =>
     build({ ...quiet, root: join(Root, 'bench', name), configFile: false, plugins: [vue()], build: { ...quiet.build, target: 'es2022', outDir: join(dir, name), emptyOutDir: true } })
   await plain('minimal')
-  await plain('store')
+  await buildHistoryPage(dir, !ProfileDir)
   await build({
     ...quiet,
     configFile: false,
@@ -147,7 +148,6 @@ async function startBenchServer(dirs: Record<string, string>, apiUrl: string) {
         return
       }
       if (host === MinimalHost) return serveFile(dirs.minimal!, path, res)
-      if (host === StoreHost) return serveFile(dirs.store!, path, res)
       if (path === '/api/chat' && req.method === 'POST') {
         const body = (await readBody(req)).toString()
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
@@ -244,7 +244,6 @@ interface BenchWindow {
     drawnAt: number | null
   }
   benchProbe: { parseStream(url: string, body: string): Promise<{ ms: number; events: number }> }
-  benchStore: { round(): { load: number; parse: number; save: number; stringify: number; messages: number } }
 }
 declare const window: BenchWindow
 
@@ -325,17 +324,23 @@ async function seedStorage(page: Page, origin: string, seed: Record<string, stri
   if (stored !== expected) throw new Error(`seeded ${stored} of ${expected} characters`)
 }
 
+/** Set once built: carries the seeded keys into the app's history database before a measured load. */
+let carryKeys: ((page: Page) => Promise<void>) | null = null
+
 async function openPage(
   browser: Browser,
   url: string,
   seed: Record<string, string> | null,
   config: PageConfig,
   profile: string | null = null,
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<{ page: Page; context: BrowserContext; drawn: Promise<number>; stopProfile: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await context.addInitScript({ content: instruments(config) })
   const page = await context.newPage()
   await seedStorage(page, new URL(url).origin, seed)
+  if (prepare) await prepare(page)
+  else if (seed && new URL(url).host === AppHost) await carryKeys?.(page)
   const stop = ProfileDir && profile ? await startProfile(page) : null
   const drawn = config.waitFor ? drawnSignal(page) : Promise.resolve(0)
   drawn.catch(() => undefined)
@@ -467,26 +472,8 @@ async function startupRun(browser: Browser, seed: Record<string, string>, profil
   return { emptyMs, minimalMs, fullMs, heap, minimalHeap }
 }
 
-async function storeRounds(browser: Browser, seed: Record<string, string>) {
-  const { page, context } = await openPage(browser, `http://${StoreHost}/`, seed, { waitFor: null })
-  await page.waitForFunction(() => 'benchStore' in window)
-  await profiled(page, 'store-round', () => page.evaluate(() => window.benchStore.round())) // warm-up
-  const rounds = []
-  for (let i = 0; i < Runs; i++) rounds.push(await page.evaluate(() => window.benchStore.round()))
-  await context.close()
-  return rounds
-}
-
 // ---- report ----
 
-interface Row {
-  figure: string
-  value: string
-  baseline: string
-  ratio: string
-  target: string
-  met: boolean
-}
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
 const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`
@@ -508,8 +495,8 @@ async function main() {
   const seed = benchStoreTexts()
   const storedChars = Object.values(seed).reduce((n, t) => n + t.length, 0)
   const api = await startServer({ port: 0, dataDir, streamDelayMs: 0 })
-  const bench = await startBenchServer({ app: join(dir, 'app'), minimal: join(dir, 'minimal'), store: join(dir, 'store') }, api.url)
-  const map = [AppHost, MinimalHost, StoreHost].map((h) => `MAP ${h} 127.0.0.1:${bench.port}`)
+  const bench = await startBenchServer({ app: join(dir, 'app'), minimal: join(dir, 'minimal') }, api.url)
+  const map = [AppHost, MinimalHost].map((h) => `MAP ${h} 127.0.0.1:${bench.port}`)
   // the public location services are never reached from the bench
   const offline = ['ipwho.is', 'ipapi.co', 'api.bigdatacloud.net'].map((h) => `MAP ${h} ~NOTFOUND`)
   const browser = await chromium.launch({
@@ -517,7 +504,23 @@ async function main() {
     // gc(): the store rounds and the stream turn start their measured steps from a collected heap
     args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--js-flags=--expose-gc', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   })
+  carryKeys = keysIntoHistory(dir)
+  const history = () =>
+    historyFigures(
+      {
+        browser, runs: Runs, appUrl: `http://${AppHost}/`, lastMessage: LastMessage, revealPrompt: RevealPrompt, keys: seed, send: sendFromComposer,
+        open: (url, keys, waitFor, prepare) => openPage(browser, url, keys, { waitFor }, null, prepare),
+        blank: async (prepare) => (await openPage(browser, `http://${AppHost}${SeedPath}`, null, { waitFor: null }, null, prepare)).context,
+      },
+      dir,
+    )
   try {
+    if (HistoryOnly) {
+      const { rows, lines } = await history()
+      printRows(rows)
+      console.log('\n' + lines.join('\n'))
+      return
+    }
     console.log(`store: ${storedChars} characters in three keys; ${Runs} runs per figure`)
     const streams = []
     const reveals = []
@@ -534,7 +537,7 @@ async function main() {
       console.log(`run ${i + 1}/${Runs} done`)
     }
     if (StreamOnly) return
-    const rounds = await storeRounds(browser, seed)
+    const historyResult = await history()
     const appJs = initialScriptBytes(join(dir, 'app'))
     const minimalJs = initialScriptBytes(join(dir, 'minimal'))
 
@@ -552,19 +555,18 @@ async function main() {
       { figure: 'stream: longest main-thread task', value: longest ? ms(longest) : 'no task ≥ 50 ms', baseline: '—', ratio: '—', target: '< 50 ms', met: longest < 50 },
       { figure: 'reveal: script time per frame, p95', value: ms(p95), baseline: ms(m(reveals.map((r) => r.emptyP95))), ratio: '—', target: '≤ 4 ms', met: p95 <= 4 },
       { figure: 'reveal: dropped frames', value: `${(dropped * 100).toFixed(2)} % of ${m(reveals.map((r) => r.frames))}`, baseline: '—', ratio: '—', target: '≤ 1 %', met: dropped <= 0.01 },
-      row('saveStore, 200 conversations / 10,000 messages', m(rounds.map((r) => r.save)), m(rounds.map((r) => r.stringify)), 1.3, ms),
-      row('loadStore of that store', m(rounds.map((r) => r.load)), m(rounds.map((r) => r.parse)), 1.5, ms),
       row('start-up to first paint of the empty state', m(startups.map((s) => s.emptyMs)), m(startups.map((s) => s.minimalMs)), 1.5, ms),
       row('start-up to the drawn current conversation (4 MB store)', m(startups.map((s) => s.fullMs)), m(startups.map((s) => s.minimalMs)), 3, ms),
       row('initial JavaScript, gzip', appJs, minimalJs, 3, kb),
       row('JS heap after loading that store (vs stored text, 1 byte/char)', m(startups.map((s) => s.heap)), storedChars, 4, mb),
+      ...historyResult.rows,
     ]
     printRows(rows)
     const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
     console.log(`\nper run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}); longest task ${each(streams.map((s) => s.longest))}; reads ${each(streams.map((s) => s.reads))}`)
     console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
     console.log(`long tasks during the stream turn (per run, ms): ${streams.map((s) => `[${s.durations.join(', ')}]`).join(' ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
-    console.log(`messages restored by loadStore: ${rounds[0]?.messages}`)
+    console.log(historyResult.lines.join('\n'))
   } finally {
     await browser.close()
     await bench.close()

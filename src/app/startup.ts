@@ -4,7 +4,7 @@ import { watch } from 'vue'
 import { apiBase, probeHealth } from '../backend/backend-link'
 import { restoreSession, user } from '../backend/session'
 import { readComposerSwitches } from '../chat/composer-state'
-import { loadStore } from '../conversations/store'
+import { loadStore, prefetchStore } from '../conversations/store'
 import { locate, relocate } from '../device/location'
 import { checkForUpdate } from '../device/update'
 import { refreshEndpoints } from '../models/model-registry'
@@ -14,6 +14,8 @@ import { navigation, rootLocation } from './navigation'
 
 /** While the root screen is created. */
 export function onRootCreated(): void {
+  // the history database is read while the screens are built; loadStore, after mounting, takes it
+  prefetchStore()
   void restoreSession()
   readComposerSwitches()
   watch(user, () => void refreshEndpoints(), { immediate: true })
@@ -21,7 +23,7 @@ export function onRootCreated(): void {
 
 /** Once the root screen is mounted and drawn; every step ends quietly. */
 export async function onRootMounted(): Promise<void> {
-  loadStore()
+  await loadStore()
   loadUsage()
   rootLocation.shownLocation = await locate().catch(() => null)
   if (!inNativeShell() || apiBase().startsWith('http://localhost')) return

@@ -6,6 +6,7 @@ import { memoryCredentials } from '../platform/credentials.fake'
 import { controlledStream } from '../platform/event-stream.fake'
 import { manualFrames } from '../platform/frames.fake'
 import { scriptedFetch, type Route } from '../platform/http.fake'
+import { storedConversations } from '../platform/database.fake'
 import { memoryStore } from '../platform/storage.fake'
 import { openEventStream } from '../platform/event-stream'
 
@@ -117,14 +118,15 @@ async function setupTurn(route: Route | Response | unknown) {
   const fetch = scriptedFetch({ '/api/chat': route })
   ;(await import('../platform/http')).installFetch(fetch)
   const store = await import('../conversations/store')
-  store.loadStore()
+  await store.loadStore()
   const turn = await import('./chat-turn')
   const { chatTurn } = await import('./turn-state')
   const last = () => store.currentConversation.value!.messages.at(-1)!
   const steps = () => last().thinking!.map((s) => s.text)
   const chatRequests = () => fetch.requests.filter((r) => r.url.endsWith('/api/chat')).length
-  const storedLast = () => {
-    const list = JSON.parse(kv.data.get('agent_conversations_v1') ?? '[]') as { messages: { content: string }[] }[]
+  const storedLast = async () => {
+    await store.storeSettled()
+    const list = (await storedConversations()) as unknown as { messages: { content: string }[] }[]
     return list.at(-1)?.messages.at(-1)
   }
   return { store, turn, chatTurn, last, steps, chatRequests, warnings, storedLast }
@@ -210,7 +212,7 @@ describe('broken and stopped streams keep the partial answer', () => {
     expect(t.last().thinkingSecs).not.toBe('')
     expect(t.chatTurn.chatError).toBe('')
     expect(t.chatRequests()).toBe(1)
-    expect(t.storedLast()?.content).toBe(t.last().content)
+    expect((await t.storedLast())?.content).toBe(t.last().content)
   })
 
   it('events that are not JSON, empty or of an unknown type are skipped', async () => {

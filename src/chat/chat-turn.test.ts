@@ -3,6 +3,7 @@ import { memoryCredentials } from '../platform/credentials.fake'
 import { controlledStream, sseResponse } from '../platform/event-stream.fake'
 import { manualFrames } from '../platform/frames.fake'
 import { jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
+import { storedConversations } from '../platform/database.fake'
 import { memoryStore } from '../platform/storage.fake'
 import type { HistoryEntry } from './chat-turn'
 
@@ -19,7 +20,7 @@ async function setup(options: { route?: Route | unknown; inNativeShell?: boolean
   const fetch = scriptedFetch({ '/api/chat': options.route ?? sseResponse([]) })
   ;(await import('../platform/http')).installFetch(fetch)
   const store = await import('../conversations/store')
-  store.loadStore()
+  await store.loadStore()
   const turn = await import('./chat-turn')
   const { composer } = await import('./composer-state')
   const { pendingAttachments } = await import('./attachments')
@@ -253,8 +254,9 @@ describe('failures and stops', () => {
     await done
     expect(t.last()).toMatchObject({ content: '一半', streaming: false })
     expect(t.steps().at(-1)).toBe('网络层错误: network error')
-    const saved = JSON.parse((await import('../platform/storage')).readKey('agent_conversations_v1')!)
-    expect(saved[0].messages[1].content).toBe('一半')
+    await t.store.storeSettled()
+    const saved = (await storedConversations()) as unknown as { messages: { content: string }[] }[]
+    expect(saved[0]!.messages[1]!.content).toBe('一半')
   })
 
   it('the answer is whole whenever the stream waits, and a stop keeps it', async () => {
@@ -271,8 +273,9 @@ describe('failures and stops', () => {
     t.turn.stopTurn()
     await done
     expect(t.last()).toMatchObject({ content: '一二三四五', streaming: false, tools: [{ status: 'running' }] })
-    const saved = JSON.parse((await import('../platform/storage')).readKey('agent_conversations_v1')!)
-    expect(saved[0].messages[1].content).toBe('一二三四五')
+    await t.store.storeSettled()
+    const saved = (await storedConversations()) as unknown as { messages: { content: string }[] }[]
+    expect(saved[0]!.messages[1]!.content).toBe('一二三四五')
   })
 
   it('a stop before any event ends quietly with the opening steps', async () => {

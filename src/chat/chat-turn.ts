@@ -4,7 +4,7 @@ import { fixedText } from '../app/format'
 import { apiBase, switchToFallback } from '../backend/backend-link'
 import { failureText, isObject } from '../backend/reply'
 import { authHeaders } from '../backend/session'
-import { conversations, currentConversation, ensureCurrent, setTitle, touchConversation } from '../conversations/store'
+import { conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, setTitle, touchConversation } from '../conversations/store'
 import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
 import { locationPayload } from '../device/location'
 import { modelSelection } from '../models/model-registry'
@@ -183,6 +183,8 @@ export async function sendTurn(text?: string): Promise<void> {
   const controller = new AbortController()
   abortHandle = controller
   ensureCurrent()
+  // a conversation opened a moment ago may still be reading its messages, which the request carries
+  if (!isConversationLoaded(currentConversation.value!)) await loadConversation(currentConversation.value!.id)
   const conversation = currentConversation.value!
   const conversationId = conversation.id
   if (typed && conversation.title === '新对话') setTitle(conversationId, typed)

@@ -29,12 +29,12 @@ function liveAssistant(fields: Partial<ChatMessage>): ChatMessage {
 
 const step = (text: string, shown = 0) => ({ text, shown })
 
-beforeEach(() => {
+beforeEach(async () => {
   installKeyValueStore(memoryStore())
   frames = manualFrames()
   installFrameClock(frames)
   attachScrollElement(null)
-  loadStore()
+  await loadStore()
 })
 
 afterEach(() => {
@@ -161,7 +161,7 @@ describe('the frame loop', () => {
 })
 
 describe('a conversation restored from storage', () => {
-  it('costs one frame and moves nothing', () => {
+  it('costs one frame and moves nothing', async () => {
     const stored = {
       id: 'c1', wsId: 'default', title: '旧对话', pinned: false, archived: false, createdAt: 1, updatedAt: 1,
       messages: [
@@ -175,7 +175,7 @@ describe('a conversation restored from storage', () => {
         agent_active_v1: JSON.stringify({ wsId: 'default', convId: 'c1' }),
       }),
     )
-    loadStore()
+    await loadStore()
     const before = JSON.stringify(currentConversation.value!.messages)
     scrollAndReveal()
     expect(drain()).toBe(1)

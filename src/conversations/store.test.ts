@@ -1,20 +1,42 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeHistory, type FakeHistory } from '../platform/database.fake'
 import { memoryStore, type MemoryStore } from '../platform/storage.fake'
 
 let kv: MemoryStore
+let history: FakeHistory
+let settled: () => Promise<void>
 
-async function loadStoreWith(initial: Record<string, unknown> = {}) {
+/** A start with these keys stored; `database: false` is a device without IndexedDB. */
+async function loadStoreWith(initial: Record<string, unknown> = {}, options: { database?: boolean } = {}) {
   vi.resetModules()
   const text: Record<string, string> = {}
   for (const [k, v] of Object.entries(initial)) text[k] = typeof v === 'string' ? v : JSON.stringify(v)
   kv = memoryStore(text)
+  history = fakeHistory()
+  return start(options.database === false ? async () => null : history.open)
+}
+
+/** A later start on the same device. */
+const restart = () => start(history.open)
+
+async function start(open: () => Promise<import('../platform/database').ConversationDatabase | null>) {
+  vi.resetModules()
   ;(await import('../platform/storage')).installKeyValueStore(kv)
+  ;(await import('../platform/database')).installHistoryDatabase(open)
   const store = await import('./store')
-  store.loadStore()
+  await store.loadStore()
+  settled = store.storeSettled
+  await settled()
   return store
 }
 
-const stored = (key: string) => JSON.parse(kv.data.get(key) ?? 'null')
+/** What a key would hold, read from where the store keeps it: the database, or the keys without one. */
+async function stored(key: string) {
+  await settled()
+  const contents = await history.contents()
+  if (contents.workspaces === undefined) return JSON.parse(kv.data.get(key) ?? 'null')
+  return { agent_workspaces_v1: contents.workspaces, agent_active_v1: contents.active, agent_conversations_v1: contents.conversations }[key] ?? null
+}
 
 describe('loadStore', () => {
   it('first start: default workspace, one fresh conversation, all three keys written', async () => {
@@ -22,8 +44,8 @@ describe('loadStore', () => {
     expect(store.workspaces.map((w) => [w.id, w.name])).toEqual([['default', '默认工作区']])
     expect(store.conversations).toHaveLength(1)
     expect(store.currentConversation.value).toMatchObject({ title: '新对话', wsId: 'default', messages: [] })
-    expect(stored('agent_active_v1')).toEqual({ wsId: 'default', convId: store.conversations[0]!.id })
-    expect(stored('agent_conversations_v1')).toHaveLength(1)
+    expect(await stored('agent_active_v1')).toEqual({ wsId: 'default', convId: store.conversations[0]!.id })
+    expect(await stored('agent_conversations_v1')).toHaveLength(1)
     expect(kv.data.has('agent_chat_v1')).toBe(false)
   })
 
@@ -61,7 +83,7 @@ describe('loadStore', () => {
     expect(store.activeSelection).toEqual({ wsId: 'default', convId: 'a' })
     // the stored selection still names an existing conversation of "default", so it stays
     const again = await loadStoreWith({
-      agent_conversations_v1: stored('agent_conversations_v1'),
+      agent_conversations_v1: await stored('agent_conversations_v1'),
       agent_active_v1: { wsId: 'gone', convId: 'nope' },
     })
     expect(again.currentConversation.value?.id).toBe('b')
@@ -84,11 +106,22 @@ describe('loadStore', () => {
     const conversations = ' [ {"id":"a","wsId":"default","title":"A","pinned":false,"archived":false,"createdAt":1,"updatedAt":1,"messages":[{"role":"user","content":"x"}]} ] '
     const workspaces = ' [{"id":"default","name":"默认工作区","pinned":false,"createdAt":1}] '
     const active = ' {"wsId":"default","convId":"a"} '
-    await loadStoreWith({ agent_conversations_v1: conversations, agent_workspaces_v1: workspaces, agent_active_v1: active })
+    const intact = { agent_conversations_v1: conversations, agent_workspaces_v1: workspaces, agent_active_v1: active }
+    const damaged = { ...intact, agent_active_v1: ' {"wsId":"gone","convId":"a"} ' }
+    // without IndexedDB the keys are the store
+    await loadStoreWith(intact, { database: false })
     expect([kv.data.get('agent_conversations_v1'), kv.data.get('agent_workspaces_v1'), kv.data.get('agent_active_v1')]).toEqual([conversations, workspaces, active])
-    await loadStoreWith({ agent_conversations_v1: conversations, agent_workspaces_v1: workspaces, agent_active_v1: ' {"wsId":"gone","convId":"a"} ' })
-    expect(stored('agent_active_v1')).toEqual({ wsId: 'default', convId: 'a' })
+    await loadStoreWith(damaged, { database: false })
+    expect(await stored('agent_active_v1')).toEqual({ wsId: 'default', convId: 'a' })
     expect(kv.data.get('agent_conversations_v1')).not.toBe(conversations)
+    // the database: a later start over an intact one writes nothing, a damaged selection is repaired
+    await loadStoreWith(intact)
+    const writes = history.commits.length
+    await restart()
+    expect(history.commits.length).toBe(writes)
+    await (await history.open())!.commit({ active: { wsId: 'gone', convId: 'a' }, conversations: [], summaries: [], members: [], deletes: [] })
+    await restart()
+    expect(await stored('agent_active_v1')).toEqual({ wsId: 'default', convId: 'a' })
   })
 
   it('leaves the older key alone when the conversations key holds an array', async () => {
@@ -118,10 +151,11 @@ describe('loadStore', () => {
       agent_active_v1: { wsId: 'default', convId: 'current' },
     })
     store.toggleConversationPin('current')
-    expect(stored('agent_conversations_v1')[1].messages).toEqual([
+    expect((await stored('agent_conversations_v1'))[1].messages).toEqual([
       { role: 'assistant', content: '', thinking: [{ text: '' }, { text: '' }], plan: [{ text: '查', done: true }] },
     ])
     store.selectConversation('later')
+    await store.loadConversation('later')
     expect(store.currentConversation.value!.messages[0]).toMatchObject({
       content: '', shown: 0, streaming: false, thinking: [{ text: '', shown: 0 }, { text: '', shown: 0 }], thinkingSecs: '', _textStarted: true,
     })
@@ -135,9 +169,10 @@ describe('operations', () => {
   })
 
   it('deleteWorkspace("default") refuses and saves nothing', async () => {
-    kv.data.clear()
+    const writes = history.commits.length
     expect(store.deleteWorkspace('default')).toBe(false)
-    expect(kv.data.size).toBe(0)
+    await settled()
+    expect(history.commits.length).toBe(writes)
   })
 
   it('numbers new workspaces by count, so names can repeat', () => {
@@ -198,13 +233,13 @@ describe('operations', () => {
     expect(store.currentConversation.value!.title).toHaveLength(24)
   })
 
-  it('setRepo trims and removes the member for blank names', () => {
+  it('setRepo trims and removes the member for blank names', async () => {
     const id = store.currentConversation.value!.id
     store.setRepo(id, ' lan/repo ')
     expect(store.currentConversation.value!.repo).toBe('lan/repo')
     store.setRepo(id, '  ')
     expect('repo' in store.currentConversation.value!).toBe(false)
-    expect(stored('agent_conversations_v1')[0]).not.toHaveProperty('repo')
+    expect((await stored('agent_conversations_v1'))[0]).not.toHaveProperty('repo')
   })
 })
 
@@ -220,7 +255,7 @@ describe('saveStore', () => {
       },
     )
     store.saveStore()
-    const [user, assistant] = stored('agent_conversations_v1')[0].messages
+    const [user, assistant] = (await stored('agent_conversations_v1'))[0].messages
     expect(user).toEqual({
       role: 'user', content: '看图',
       atts: [{ kind: 'image', dataUrl: 'data:image/jpeg;base64,AA' }, { kind: 'document', name: 'a.pdf', docId: 'd1', chars: 9 }],
@@ -229,13 +264,13 @@ describe('saveStore', () => {
   })
 
   it('a full store keeps the text and drops only pictures, memory untouched', async () => {
-    const store = await loadStoreWith()
+    const store = await loadStoreWith({}, { database: false })
     const conv = store.currentConversation.value!
     const picture = 'data:image/jpeg;base64,' + 'A'.repeat(5000)
     conv.messages.push({ role: 'user', content: '图', atts: [{ kind: 'image', dataUrl: picture }, { kind: 'document', docId: 'd', name: 'n.txt', chars: 1 }] })
     kv.quota = 4000
     store.saveStore()
-    expect(stored('agent_conversations_v1')[0].messages[0].atts).toEqual([
+    expect((await stored('agent_conversations_v1'))[0].messages[0].atts).toEqual([
       { kind: 'image', name: '图片（未保留）' },
       { kind: 'document', name: 'n.txt', docId: 'd', chars: 1 },
     ])
@@ -244,17 +279,17 @@ describe('saveStore', () => {
       agent_conversations_v1: kv.data.get('agent_conversations_v1')!,
       agent_workspaces_v1: kv.data.get('agent_workspaces_v1')!,
       agent_active_v1: kv.data.get('agent_active_v1')!,
-    })
+    }, { database: false })
     expect(reloaded.currentConversation.value!.messages[0]!.atts![0]).toEqual({ kind: 'image', name: '图片（未保留）' })
   })
 
   it('a refused workspaces write still saves the conversations', async () => {
-    const store = await loadStoreWith()
+    const store = await loadStoreWith({}, { database: false })
     kv.failWrites.add('agent_workspaces_v1')
     kv.data.delete('agent_conversations_v1')
     kv.data.delete('agent_active_v1')
     store.newConversation()
     expect(kv.data.has('agent_active_v1')).toBe(false)
-    expect(stored('agent_conversations_v1')).toHaveLength(2)
+    expect(await stored('agent_conversations_v1')).toHaveLength(2)
   })
 })

@@ -1,18 +1,29 @@
-// All chat history on the device: workspaces, their conversations and the current selection,
-// written to the key-value store in full after every change.
-import { computed, markRaw, reactive, toRaw } from 'vue'
+// All chat history on the device: workspaces, their conversations and the current selection.
+// Operations are synchronous in memory; the history database is written behind them, one
+// transaction holding exactly what changed. Without IndexedDB the store lives in the key-value
+// store for the run, written in full after every change.
+import { computed, reactive, toRaw } from 'vue'
 import { isObject } from '../backend/reply'
-import { readJson, removeKey, writeKey } from '../platform/storage'
-import type { ActiveSelection, Attachment, ChatMessage, Conversation, PlanStep, StoredMessage, ToolCallRecord, Workspace } from './types'
+import { openHistoryDatabase, requestPersistentStorage, type ConversationDatabase, type ConversationRecord, type StartRead, type SummaryRecord } from '../platform/database'
+import { onPageHidden } from '../platform/lifecycle'
+import { packPicture, unpackPicture } from '../platform/pictures'
+import { removeKey } from '../platform/storage'
+import {
+  DefaultWorkspaceId, LegacyChatKey, readStoredKeys, removeCarriedKeys, restoredConversation, storedSelection,
+  workspaceList, writeStoredKeys, type KeyedStore,
+} from './stored-keys'
+import { DroppedImageName, fromStoredMessage, hasPicture, storedMessageCopy, toStoredMessage } from './stored-form'
+import type { ActiveSelection, ChatMessage, Conversation, StoredMessage, Workspace } from './types'
+import {
+  NoticePicturesLeftOut, NoticeQuota, NoticeReadFailed, afterCommit, attachDatabase, flushStore, markActive, markConversation,
+  markDeleted, markWorkspaces, requestSave, storageNotice, type BuiltBatch, type Changes,
+} from './write-behind'
 
-export const WorkspacesKey = 'agent_workspaces_v1'
-export const ConversationsKey = 'agent_conversations_v1'
-export const ActiveKey = 'agent_active_v1'
-export const LegacyChatKey = 'agent_chat_v1'
+export { ActiveKey, ConversationsKey, DefaultWorkspaceId, LegacyChatKey, WorkspacesKey } from './stored-keys'
+export { DroppedImageName, fromStoredMessage, toStoredMessage } from './stored-form'
+export { flushStore, storageNotice, storeSettled } from './write-behind'
 
-export const DefaultWorkspaceId = 'default'
 export const NewConversationTitle = '新对话'
-export const DroppedImageName = '图片（未保留）'
 
 const state = reactive({
   workspaces: [] as Workspace[],
@@ -23,6 +34,16 @@ const state = reactive({
 export const workspaces: readonly Workspace[] = state.workspaces
 export const conversations: readonly Conversation[] = state.conversations
 export const activeSelection: Readonly<ActiveSelection> = state.active
+
+/** Conversations whose messages are still only in the database, with their stored count. */
+const unloaded = reactive(new Map<string, number>())
+/** Each conversation's place in the list, kept in the database beside it (ids do not sort by creation). */
+const orderOf = new Map<string, number>()
+let nextOrder = 0
+const loading = new Map<string, Promise<void>>()
+let database: ConversationDatabase | null = null
+/** "keys": no IndexedDB in this run; "none": before `loadStore`. */
+let mode: 'none' | 'keys' | 'database' = 'none'
 
 // Restored conversations keep their stored messages until they are first shown (saving reads either
 // form): a start reads megabytes of history but opens only one conversation of it.
@@ -42,6 +63,58 @@ export const currentConversation = computed<Conversation | undefined>(() => {
 })
 
 const findConversation = (id: string) => state.conversations.find((c) => c.id === id)
+
+/** False while a conversation's messages are still being read; the chat screen then shows none rather than an empty chat. */
+export const isConversationLoaded = (conversation: Conversation): boolean => !unloaded.has(conversation.id)
+
+/** What the drawer shows as the number of messages, read or not. */
+export const messageCount = (conversation: Conversation): number =>
+  (unloaded.get(conversation.id) ?? 0) + conversation.messages.length
+
+/** Reads a conversation's messages into memory, once; its messages appended meanwhile stay after the stored ones. */
+export function loadConversation(id: string): Promise<void> {
+  const db = database
+  if (!db || !unloaded.has(id)) return Promise.resolve()
+  let read = loading.get(id)
+  if (!read) {
+    read = db.readConversation(id).then(
+      async (record) => {
+        if (Array.isArray(record?.messages)) await unpackPictures(record.messages, true)
+        const conversation = findConversation(id)
+        if (!conversation || !unloaded.has(id)) return
+        const stored: unknown[] = Array.isArray(record?.messages) ? record.messages : []
+        const live = stored.map((m) => fromStoredMessage(m as StoredMessage))
+        unloaded.delete(id)
+        if (conversation.messages.length === 0) conversation.messages = live
+        else conversation.messages.unshift(...live)
+      },
+      () => void (storageNotice.text = NoticeReadFailed),
+    )
+    read = read.finally(() => loading.delete(id))
+    loading.set(id, read)
+  }
+  return read
+}
+
+function select(id: string): void {
+  state.active.convId = id
+  markActive()
+  void loadConversation(id)
+}
+
+function addConversation(conversation: Conversation): void {
+  state.conversations.push(conversation)
+  orderOf.set(conversation.id, nextOrder++)
+  markConversation(conversation.id)
+}
+
+function removeConversationAt(at: number): void {
+  const [gone] = state.conversations.splice(at, 1)
+  if (!gone) return
+  markDeleted(gone.id)
+  unloaded.delete(gone.id)
+  orderOf.delete(gone.id)
+}
 
 export function newId(): string {
   let tail = ''
@@ -67,13 +140,13 @@ export function ensureCurrent(): void {
   if (current && current.wsId === state.active.wsId && !current.archived) return
   const candidates = listConversations(state.active.wsId)
   if (candidates[0]) {
-    state.active.convId = candidates[0].id
+    select(candidates[0].id)
   } else {
     const fresh = makeConversation(state.active.wsId)
-    state.conversations.push(fresh)
-    state.active.convId = fresh.id
+    addConversation(fresh)
+    select(fresh.id)
   }
-  saveStore()
+  saveChanges()
 }
 
 export function newWorkspace(): Workspace {
@@ -81,8 +154,10 @@ export function newWorkspace(): Workspace {
   const workspace: Workspace = { id: newId(), name: `工作区 ${n}`, pinned: false, createdAt: Date.now() }
   state.workspaces.push(workspace)
   state.active.wsId = workspace.id
+  markWorkspaces()
+  markActive()
   ensureCurrent()
-  saveStore()
+  saveChanges()
   return state.workspaces[state.workspaces.length - 1]!
 }
 
@@ -91,75 +166,87 @@ export function deleteWorkspace(id: string): boolean {
   const at = state.workspaces.findIndex((w) => w.id === id)
   if (at >= 0) state.workspaces.splice(at, 1)
   for (let i = state.conversations.length - 1; i >= 0; i--) {
-    if (state.conversations[i]!.wsId === id) state.conversations.splice(i, 1)
+    if (state.conversations[i]!.wsId === id) removeConversationAt(i)
   }
+  markWorkspaces()
   if (state.active.wsId === id) {
     state.active.wsId = DefaultWorkspaceId
+    markActive()
     ensureCurrent()
   }
-  saveStore()
+  saveChanges()
   return true
 }
 
 export function toggleWorkspacePin(id: string): void {
   const workspace = state.workspaces.find((w) => w.id === id)
   if (workspace) workspace.pinned = !workspace.pinned
-  saveStore()
+  markWorkspaces()
+  saveChanges()
 }
 
 export function switchWorkspace(id: string): void {
   if (id === state.active.wsId) return
   state.active.wsId = id
+  markActive()
   ensureCurrent()
-  saveStore()
+  saveChanges()
 }
 
 export function newConversation(): Conversation {
   const conversation = makeConversation(state.active.wsId)
-  state.conversations.push(conversation)
-  state.active.convId = conversation.id
-  saveStore()
+  addConversation(conversation)
+  select(conversation.id)
+  saveChanges()
   return state.conversations[state.conversations.length - 1]!
 }
 
 export function selectConversation(id: string): void {
   const conversation = findConversation(id)
   if (!conversation || conversation.archived) return
-  state.active.convId = id
-  saveStore()
+  select(id)
+  saveChanges()
 }
 
 export function deleteConversation(id: string): void {
   const at = state.conversations.findIndex((c) => c.id === id)
-  if (at >= 0) state.conversations.splice(at, 1)
+  if (at >= 0) removeConversationAt(at)
   if (state.active.convId === id) ensureCurrent()
-  saveStore()
+  saveChanges()
+}
+
+/** Marks a conversation changed (when it exists) and saves. */
+function changedConversation(id: string, change: (conversation: Conversation) => void): void {
+  const conversation = findConversation(id)
+  if (conversation) {
+    change(conversation)
+    markConversation(id)
+  }
+  saveChanges()
 }
 
 export function toggleConversationPin(id: string): void {
-  const conversation = findConversation(id)
-  if (conversation) conversation.pinned = !conversation.pinned
-  saveStore()
+  changedConversation(id, (c) => (c.pinned = !c.pinned))
 }
 
 export function setArchived(id: string, value?: boolean): void {
   const conversation = findConversation(id)
   if (!conversation) return
   conversation.archived = value ?? !conversation.archived
+  markConversation(id)
   if (conversation.archived && state.active.convId === id) ensureCurrent()
-  saveStore()
+  saveChanges()
 }
 
 export function setTitle(id: string, text: string): void {
-  const conversation = findConversation(id)
-  if (conversation && text) conversation.title = text.slice(0, 24)
-  saveStore()
+  changedConversation(id, (c) => {
+    if (text) c.title = text.slice(0, 24)
+  })
 }
 
+/** The end of a chat turn: the conversation is written with its new messages. */
 export function touchConversation(id: string): void {
-  const conversation = findConversation(id)
-  if (conversation) conversation.updatedAt = Date.now()
-  saveStore()
+  changedConversation(id, (c) => (c.updatedAt = Date.now()))
 }
 
 export function setRepo(id: string, repo?: string): void {
@@ -168,152 +255,310 @@ export function setRepo(id: string, repo?: string): void {
   const name = (repo ?? '').trim()
   if (name) conversation.repo = name
   else delete conversation.repo
-  saveStore()
+  markConversation(id)
+  saveChanges()
 }
 
-function storedAttachment(att: Attachment): Record<string, unknown> {
-  const out: Record<string, unknown> = { kind: att.kind }
-  if (att.name != null) out.name = att.name
-  if (att.docId != null) out.docId = att.docId
-  if (att.chars != null) out.chars = att.chars
-  if (att.kind === 'image' && att.dataUrl != null) out.dataUrl = att.dataUrl
-  return out
+// ---- saving ----
+
+function saveKeys(): void {
+  const result = writeStoredKeys(state.workspaces, state.active, state.conversations)
+  storageNotice.text = result === 'saved' ? '' : result === 'withoutPictures' ? NoticePicturesLeftOut : NoticeQuota
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object'
-
-const stepText = (step: unknown): string => (isRecord(step) ? textOf(step.text) : '')
-
-const planStep = (step: unknown): PlanStep => ({ text: stepText(step), done: isRecord(step) && !!step.done })
-
-const nonEmptyList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0
-
-/**
- * The stored form of a live message. It reads a record still in its stored form the way
- * `fromStoredMessage` would, so a conversation that was never opened is saved without converting it.
- */
-export function toStoredMessage(message: ChatMessage): StoredMessage {
-  const m: Record<string, unknown> = isRecord(message) ? (message as unknown as Record<string, unknown>) : {}
-  const out: StoredMessage = { role: m.role as ChatMessage['role'], content: textOf(m.content) }
-  const secs = textOf(m.thinkingSecs)
-  if (secs) out.thinkingSecs = secs
-  if (nonEmptyList(m.thinking)) out.thinking = m.thinking.map((s) => ({ text: stepText(s) }))
-  if (nonEmptyList(m.plan)) out.plan = m.plan.map(planStep)
-  if (nonEmptyList(m.tools))
-    out.tools = (m.tools as ToolCallRecord[]).map((t) => ({ tool: t.tool, args: t.args, status: t.status, result: t.result }))
-  if (nonEmptyList(m.atts)) out.atts = (m.atts as Attachment[]).map(storedAttachment)
-  return out
+function saveChanges(): void {
+  if (mode === 'keys') saveKeys()
+  else requestSave()
 }
 
-/** Reads a stored message into its live form; the parsed record is reused, so a big store is not copied. */
-export function fromStoredMessage(stored: StoredMessage): ChatMessage {
-  const message = (isRecord(stored) ? stored : { role: undefined }) as ChatMessage & Record<string, unknown>
-  const content = textOf(message.content)
-  message.content = content
-  message.shown = content.length
-  message.streaming = false
-  const thinking: unknown = message.thinking
-  if (Array.isArray(thinking)) {
-    for (let i = 0; i < thinking.length; i++) {
-      const step: unknown = thinking[i]
-      const text = stepText(step)
-      if (isRecord(step)) {
-        step.text = text
-        step.shown = text.length
-      } else thinking[i] = { text, shown: text.length }
+/** Saves the workspaces, the selection and the conversation on screen, as they stand. */
+export function saveStore(): void {
+  markWorkspaces()
+  markActive()
+  if (state.active.convId) markConversation(state.active.convId)
+  saveChanges()
+}
+
+function membersOf(conversation: Conversation): Record<string, unknown> {
+  const members: Record<string, unknown> = { ...toRaw(conversation) }
+  delete members.messages
+  return members
+}
+
+function buildBatch(changes: Changes, dropPictures: boolean): BuiltBatch {
+  const built: BuiltBatch = { batch: { conversations: [], summaries: [], members: [], deletes: [...changes.deletes] }, withPictures: [] }
+  const { batch } = built
+  if (changes.workspaces) batch.workspaces = toRaw(state.workspaces).map((w) => ({ ...toRaw(w) }))
+  if (changes.active) batch.active = { ...toRaw(state.active) }
+  for (const id of changes.conversations) {
+    const conversation = findConversation(id)
+    if (!conversation) continue
+    const members = membersOf(conversation)
+    const stored = unloaded.get(id)
+    if (stored !== undefined) {
+      batch.members.push({ id, members })
+      batch.summaries.push({ ...members, id, messageCount: stored, order: orderOf.get(id) ?? 0 })
+      continue
     }
-  } else message.thinking = []
-  message.thinkingSecs = textOf(message.thinkingSecs)
-  message._textStarted = true
-  const plan: unknown = message.plan
-  if (Array.isArray(plan)) message.plan = plan.map(planStep)
-  else delete message.plan
-  if (!Array.isArray(message.tools)) delete message.tools
-  if (!Array.isArray(message.atts)) delete message.atts
-  // restored messages never change again: keeping them out of the reactive system keeps big stores cheap
-  return markRaw(message)
+    const live = toRaw(conversation).messages ?? []
+    let messages = live.map((m) => storedMessageCopy(toRaw(m), false))
+    if (messages.some(hasPicture)) {
+      built.withPictures.push(id)
+      messages = dropPictures
+        ? messages.map((m) => storedMessageCopy(m as ChatMessage, true))
+        : messages.map((m, i) => packedPictures(toRaw(live[i]!), m))
+    }
+    batch.conversations.push({ ...members, id, messages } as ConversationRecord)
+    batch.summaries.push({ ...members, id, messageCount: messages.length, order: orderOf.get(id) ?? 0 })
+  }
+  return built
 }
 
-function storedMessages(raw: Conversation, dropImages: boolean): StoredMessage[] {
-  return (raw.messages ?? []).map((m) => {
-    const stored = toStoredMessage(toRaw(m))
-    if (dropImages && stored.atts)
-      stored.atts = stored.atts.map((a) => (a.kind === 'image' ? { kind: 'image', name: DroppedImageName } : a))
-    return stored
+function packedPictures(message: ChatMessage, stored: StoredMessage): StoredMessage {
+  const owners = message.atts
+  if (!stored.atts || !Array.isArray(owners)) return stored
+  // the stored form lists the message's attachments in their order
+  const atts = stored.atts.map((a, i) => {
+    const owner = owners[i]
+    return a.kind === 'image' && typeof a.dataUrl === 'string' && owner ? { ...a, dataUrl: packPicture(toRaw(owner), a.dataUrl) } : a
+  })
+  return { ...stored, atts }
+}
+
+/** Turns the stored pictures of messages read from the database back into data addresses; one that cannot be read shows as left out. */
+async function unpackPictures(messages: unknown[], keep: boolean): Promise<void> {
+  const waits: Promise<void>[] = []
+  for (const m of messages) {
+    const atts = isObject(m) && Array.isArray(m.atts) ? (m.atts as unknown[]) : []
+    for (const a of atts) {
+      if (!isObject(a) || a.kind !== 'image' || a.dataUrl === undefined) continue
+      waits.push(
+        unpackPicture(keep ? a : null, a.dataUrl).then((text) => {
+          if (text !== undefined) a.dataUrl = text
+          else {
+            delete a.dataUrl
+            a.name = DroppedImageName
+          }
+        }),
+      )
+    }
+  }
+  await Promise.all(waits)
+}
+
+// a page that is being hidden may be discarded without another event: the phone's history must be written now
+function flushOnHide(): void {
+  const current = currentConversation.value
+  // a turn still receiving keeps what has arrived, as any save during a turn does
+  if (current && current.messages.at(-1)?.streaming) markConversation(current.id)
+  flushStore()
+}
+
+// ---- loading ----
+
+const legacyConversation = (messages: unknown[]) => makeConversation(DefaultWorkspaceId, '历史对话', messages as ChatMessage[])
+
+function resetState(): void {
+  unloaded.clear()
+  orderOf.clear()
+  loading.clear()
+  nextOrder = 0
+}
+
+function adoptKeyed(keyed: KeyedStore): void {
+  state.workspaces.splice(0, state.workspaces.length, ...keyed.workspaces)
+  for (const c of keyed.conversations) unconverted.add(c)
+  state.conversations.splice(0, state.conversations.length, ...keyed.conversations)
+  keyed.conversations.forEach((c) => orderOf.set(c.id, nextOrder++))
+  Object.assign(state.active, keyed.active)
+}
+
+/** The store over the key-value store alone, for a run without IndexedDB. */
+function loadFromKeys(): void {
+  mode = 'keys'
+  attachDatabase(null, buildBatch)
+  const keyed = readStoredKeys(legacyConversation)
+  adoptKeyed(keyed)
+  if (keyed.legacyRead) removeKey(LegacyChatKey)
+  // ensureCurrent saves by itself when it has to pick or make the current conversation
+  ensureCurrent()
+  if (keyed.repaired) saveKeys()
+}
+
+function adoptDatabase(read: StartRead): boolean {
+  const { list, repaired } = workspaceList(read.workspaces)
+  state.workspaces.splice(0, state.workspaces.length, ...list)
+  const summaries = read.summaries.filter((s) => isObject(s) && typeof s.id === 'string').sort((a, b) => (a.order ?? 0) - (b.order ?? 0))
+  const restored: Conversation[] = []
+  for (const summary of summaries) {
+    const { messageCount: count, order, ...members } = summary
+    const conversation = { ...members, messages: [] } as unknown as Conversation
+    if (read.current && read.current.id === summary.id) {
+      conversation.messages = Array.isArray(read.current.messages) ? (read.current.messages as ChatMessage[]) : []
+      unconverted.add(conversation)
+    } else unloaded.set(summary.id, typeof count === 'number' ? count : 0)
+    orderOf.set(summary.id, typeof order === 'number' ? order : nextOrder)
+    nextOrder = Math.max(nextOrder, (orderOf.get(summary.id) ?? 0) + 1)
+    restored.push(conversation)
+  }
+  state.conversations.splice(0, state.conversations.length, ...restored)
+  const stored = storedSelection(read.active)
+  Object.assign(state.active, stored ?? { wsId: DefaultWorkspaceId, convId: null })
+  let fixed = repaired || !stored
+  if (!state.workspaces.some((w) => w.id === state.active.wsId)) {
+    state.active.wsId = DefaultWorkspaceId
+    fixed = true
+  }
+  return fixed
+}
+
+function takeOverKeys(keyed: KeyedStore): void {
+  afterCommit(() => {
+    removeCarriedKeys(keyed)
+    // the migrated history need not stay in memory: other conversations are read again when opened
+    for (const c of state.conversations) {
+      if (c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
+      unloaded.set(c.id, c.messages.length)
+      c.messages = []
+    }
   })
 }
 
-function conversationsText(dropImages: boolean): string {
-  return JSON.stringify(toRaw(state.conversations).map((c) => {
-    const raw = toRaw(c)
-    return { ...raw, messages: storedMessages(raw, dropImages) }
-  }))
-}
-
-export function saveStore(): void {
-  if (writeKey(WorkspacesKey, JSON.stringify(state.workspaces))) writeKey(ActiveKey, JSON.stringify(state.active))
-  if (writeKey(ConversationsKey, conversationsText(false))) return
-  writeKey(ConversationsKey, conversationsText(true))
-}
-
-function defaultWorkspace(): Workspace {
-  return { id: DefaultWorkspaceId, name: '默认工作区', pinned: false, createdAt: Date.now() }
-}
-
-// the parsed record itself: copying 200 records and their lists showed in the load profile
-function restoredConversation(stored: unknown): Conversation | null {
-  if (!isObject(stored)) return null
-  if (Array.isArray(stored.messages)) unconverted.add(stored)
-  else stored.messages = []
-  return stored as unknown as Conversation
-}
-
-export function loadStore(): void {
-  const storedWorkspaces = readJson(WorkspacesKey)
-  const storedConversations = readJson(ConversationsKey)
-
-  // a store read back exactly is not written again: rewriting megabytes of history on every start costs more than reading it
-  let repaired = false
-  const list: Workspace[] =
-    Array.isArray(storedWorkspaces) && storedWorkspaces.length > 0
-      ? (storedWorkspaces.filter(isObject) as unknown as Workspace[])
-      : []
-  if (!Array.isArray(storedWorkspaces) || list.length !== storedWorkspaces.length) repaired = true
-  if (!list.some((w) => w.id === DefaultWorkspaceId)) {
-    list.unshift(defaultWorkspace())
-    repaired = true
+// records are keyed by id: one stored without a usable id, or under an id taken before it, gets a new one
+function giveStorableIds(list: Conversation[]): void {
+  const seen = new Set<string>()
+  for (const c of list) {
+    if (typeof c.id !== 'string' || c.id === '' || seen.has(c.id)) c.id = newId()
+    seen.add(c.id)
   }
-  state.workspaces.splice(0, state.workspaces.length, ...list)
+}
 
-  const restored = Array.isArray(storedConversations)
-    ? storedConversations.map(restoredConversation).filter((c): c is Conversation => c !== null)
-    : []
-  if (!Array.isArray(storedConversations) || restored.length !== storedConversations.length) repaired = true
-  state.conversations.splice(0, state.conversations.length, ...restored)
-
-  const active = readJson(ActiveKey)
-  if (isObject(active) && typeof active.wsId === 'string' && active.wsId !== '') {
-    state.active.wsId = active.wsId
-    state.active.convId = typeof active.convId === 'string' ? active.convId : null
-    if (typeof active.convId !== 'string') repaired = true
-  } else repaired = true
-  if (!state.workspaces.some((w) => w.id === state.active.wsId)) {
-    state.active.wsId = DefaultWorkspaceId
-    repaired = true
-  }
-
-  if (!Array.isArray(storedConversations)) {
-    const legacy = readJson(LegacyChatKey)
-    if (Array.isArray(legacy) && legacy.length > 0) {
-      const messages = (legacy as StoredMessage[]).filter(isObject).map(fromStoredMessage)
-      state.conversations.splice(0, state.conversations.length, makeConversation(DefaultWorkspaceId, '历史对话', messages))
+/**
+ * Merges stored conversations (the key form's records) by id: one missing here is added, one held
+ * here is replaced when the stored copy's `updatedAt` is later. Workspaces missing here are added.
+ * Returns the number of conversations taken.
+ */
+export function mergeStoredConversations(stored: unknown[], storedWorkspaces: unknown[] = []): number {
+  for (const w of storedWorkspaces) {
+    if (isObject(w) && typeof w.id === 'string' && !state.workspaces.some((x) => x.id === w.id)) {
+      state.workspaces.push(w as unknown as Workspace)
+      markWorkspaces()
     }
-    removeKey(LegacyChatKey)
   }
-
-  // ensureCurrent saves by itself when it has to pick or make the current conversation
-  ensureCurrent()
-  if (repaired) saveStore()
+  let taken = 0
+  for (const record of stored) {
+    const incoming = restoredConversation(record)
+    if (!incoming) continue
+    if (typeof incoming.id !== 'string' || incoming.id === '') incoming.id = newId()
+    const at = state.conversations.findIndex((c) => c.id === incoming.id)
+    const held = state.conversations[at]
+    if (held && !(Number(incoming.updatedAt) > Number(held.updatedAt))) continue
+    unconverted.add(incoming)
+    unloaded.delete(incoming.id)
+    if (held) state.conversations.splice(at, 1, incoming)
+    else {
+      state.conversations.push(incoming)
+      orderOf.set(incoming.id, nextOrder++)
+    }
+    markConversation(incoming.id)
+    taken++
+  }
+  if (taken) {
+    ensureCurrent()
+    saveChanges()
+  }
+  return taken
 }
+
+async function loadFromDatabase(db: ConversationDatabase, read: StartRead): Promise<void> {
+  mode = 'database'
+  attachDatabase(db, buildBatch)
+  database = db
+  const keyed = readStoredKeys(legacyConversation)
+  if (read.workspaces === undefined) {
+    // the first start with this database: the keys (or the defaults) become its first contents
+    giveStorableIds(keyed.conversations)
+    adoptKeyed(keyed)
+    markWorkspaces()
+    markActive()
+    for (const c of state.conversations) markConversation(c.id)
+    takeOverKeys(keyed)
+  } else {
+    if (adoptDatabase(read)) {
+      markWorkspaces()
+      markActive()
+    }
+    if (keyed.present) {
+      // an older version ran in between and wrote its keys again
+      mergeStoredConversations(keyed.conversations, keyed.workspaces)
+      if (keyed.activeStored && state.workspaces.some((w) => w.id === keyed.active.wsId)) {
+        Object.assign(state.active, keyed.active)
+        markActive()
+      }
+      takeOverKeys(keyed)
+    }
+  }
+  ensureCurrent()
+  requestSave()
+  const current = state.active.convId
+  if (current) await loadConversation(current)
+}
+
+let hideHooked = false
+let prefetched: Promise<{ db: ConversationDatabase; read: StartRead } | null> | null = null
+
+async function openAndRead(): Promise<{ db: ConversationDatabase; read: StartRead } | null> {
+  const db = await openHistoryDatabase()
+  const read = db ? await db.readStart().catch(() => null) : null
+  if (db && read) {
+    if (Array.isArray(read.current?.messages)) await unpackPictures(read.current.messages, true)
+    return { db, read }
+  }
+  db?.close()
+  return null
+}
+
+/** Starts reading the database while the screens are still being built; `loadStore` takes what it read. */
+export function prefetchStore(): void {
+  prefetched ??= openAndRead()
+}
+
+/** Reads the store at start; falls back to the key-value store for the run when IndexedDB cannot be used. */
+export async function loadStore(): Promise<void> {
+  mode = 'none'
+  resetState()
+  attachDatabase(null, buildBatch)
+  database = null
+  const opened = await (prefetched ?? openAndRead())
+  prefetched = null
+  if (!opened) {
+    loadFromKeys()
+    return
+  }
+  await loadFromDatabase(opened.db, opened.read)
+  requestPersistentStorage()
+  if (!hideHooked) {
+    hideHooked = true
+    onPageHidden(flushOnHide)
+  }
+}
+
+/** The stored messages of a conversation, whether or not they are in memory. */
+export async function readStoredMessages(id: string): Promise<StoredMessage[]> {
+  const conversation = findConversation(id)
+  if (!conversation) return []
+  if (!unloaded.has(id) || !database) return toRaw(conversation.messages).map((m) => toStoredMessage(toRaw(m)))
+  const record = await database.readConversation(id)
+  if (!Array.isArray(record?.messages)) return []
+  await unpackPictures(record.messages, false)
+  return record.messages as StoredMessage[]
+}
+
+/** A conversation in the form the keys and the database store it: every member, its messages stored. */
+export async function readStoredConversation(id: string): Promise<ConversationRecord | undefined> {
+  const conversation = findConversation(id)
+  if (!conversation) return undefined
+  return { ...membersOf(conversation), id, messages: await readStoredMessages(id) }
+}
+
+export type { ConversationRecord, SummaryRecord }

@@ -197,7 +197,7 @@ describe('through a chat turn', () => {
       ]),
     })
     ;(await import('../platform/http')).installFetch(fetch)
-    ;(await import('../conversations/store')).loadStore()
+    await (await import('../conversations/store')).loadStore()
     const ledger = await import('./usage-ledger')
     const { sendTurn } = await import('../chat/chat-turn')
 

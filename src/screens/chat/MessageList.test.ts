@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { chatTurn } from '../../chat/turn-state'
 import { scrollAndReveal } from '../../chat/reveal'
-import { currentConversation, loadStore, newConversation, selectConversation } from '../../conversations/store'
+import { currentConversation, loadConversation, loadStore, newConversation, selectConversation, storageNotice, storeSettled } from '../../conversations/store'
 import type { ChatMessage } from '../../conversations/types'
 import { installFrameClock } from '../../platform/frames'
 import { manualFrames, type ManualFrames } from '../../platform/frames.fake'
@@ -33,11 +33,11 @@ const finished = (fields: Partial<ChatMessage>): ChatMessage => ({
 
 const searchCall = { tool: 'web_search', args: { query: 'AI' }, status: 'done' as const, result: { results: [] } }
 
-beforeEach(() => {
+beforeEach(async () => {
   installKeyValueStore(memoryStore())
   frames = manualFrames()
   installFrameClock(frames)
-  loadStore()
+  await loadStore()
   chatTurn.chatError = ''
 })
 
@@ -55,6 +55,31 @@ describe('MessageList', () => {
     push({ role: 'user', content: 'hi' })
     await nextTick()
     expect(wrapper.find('.hello').exists()).toBe(false)
+  })
+
+  it('a conversation still reading its messages shows neither them nor the empty slot; a storage problem shows its own line', async () => {
+    const conv = (id: string, messages: unknown[]) => ({ id, wsId: 'default', title: id, pinned: false, archived: false, createdAt: 1, updatedAt: 1, messages })
+    installKeyValueStore(memoryStore({
+      agent_conversations_v1: JSON.stringify([conv('now', []), conv('old', [{ role: 'user', content: '旧问题' }, { role: 'assistant', content: '旧回答' }])]),
+      agent_active_v1: JSON.stringify({ wsId: 'default', convId: 'now' }),
+    }))
+    await loadStore()
+    await storeSettled()
+    // a later start: only the current conversation's messages are read
+    await loadStore()
+    const wrapper = mount(MessageList, { slots: { empty: '<p class="hello">你好，我是岚序</p>' } })
+    selectConversation('old')
+    await nextTick()
+    expect(wrapper.find('.hello').exists()).toBe(false)
+    expect(wrapper.findAll('article')).toHaveLength(0)
+    await loadConversation('old')
+    await nextTick()
+    expect(wrapper.text()).toContain('旧回答')
+    chatTurn.chatError = '服务出错'
+    storageNotice.text = '存储空间不足，最近的更改未能保存到本机'
+    await nextTick()
+    expect(wrapper.findAll('[role="alert"]').map((a) => a.text())).toEqual(['服务出错', '存储空间不足，最近的更改未能保存到本机'])
+    storageNotice.text = ''
   })
 
   it('draws a user message with its attachment chips, then the assistant blocks in order', () => {

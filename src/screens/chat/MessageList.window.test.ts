@@ -14,11 +14,11 @@ const history = (n: number): ChatMessage[] =>
 
 let frames: ManualFrames
 
-beforeEach(() => {
+beforeEach(async () => {
   installKeyValueStore(memoryStore())
   frames = manualFrames()
   installFrameClock(frames)
-  loadStore()
+  await loadStore()
 })
 
 describe('MessageList on a long history', () => {

@@ -59,7 +59,7 @@ beforeEach(async () => {
   installFrameClock(manualFrames())
   serve()
   await logout()
-  loadStore()
+  await loadStore()
   newConversation()
   readComposerSwitches()
   selectModel({ id: 'auto', model: '' })

@@ -43,7 +43,7 @@ async function mountDrawer(props: { open?: boolean; busy?: boolean } = {}, store
   vi.resetModules()
   ;(await import('../../platform/storage')).installKeyValueStore(memoryStore(stored))
   const store = await import('../../conversations/store')
-  if (Object.keys(stored).length) store.loadStore()
+  if (Object.keys(stored).length) await store.loadStore()
   const ConversationsDrawer = (await import('./ConversationsDrawer.vue')).default
   const wrapper = mount(ConversationsDrawer, { props: { open: true, busy: false, ...props }, attachTo: document.body })
   const chips = () => wrapper.findAll('.ws-row .chip').map((c) => c.text())

@@ -1,0 +1,175 @@
+// The history figures of `npm run bench`: a ~40 MB history in the app's IndexedDB (200
+// conversations, 10,000 messages, 100 pictures of 300,000 characters), each figure beside a
+// baseline measured in the same run.
+import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { build } from 'vite'
+import { LastMarker } from '../fixtures'
+
+interface HistoryWindow {
+  benchHistory: {
+    seed(): Promise<{ chars: number; currentBytes: number; messages: number }>
+    turnEnd(): Promise<{ save: number; put: number; messages: number }>
+    carryKeys(): Promise<void>
+    pictures(): Promise<Record<'strings' | 'blobs', { write: number; rewrite: number; read: number }>>
+  }
+  __bench: { longTasks: { start: number; duration: number }[] }
+}
+declare const window: HistoryWindow
+
+export interface Row {
+  figure: string
+  value: string
+  baseline: string
+  ratio: string
+  target: string
+  met: boolean
+}
+
+type Opened = { page: Page; context: BrowserContext; drawn: Promise<number> }
+
+/** What the bench script lends: its browser, its way of opening a measured page, its composer. */
+export interface BenchTools {
+  browser: Browser
+  runs: number
+  appUrl: string
+  lastMessage: string
+  revealPrompt: string
+  /** The 4.3 M-character keys of the single-key store, for the first start after an update. */
+  keys: Record<string, string>
+  /** Opens a measured page; `prepare` runs on a blank page of its origin first (without it, keys are carried into the database). */
+  open(url: string, keys: Record<string, string> | null, waitFor: { selector: string; text?: string }, prepare?: (page: Page) => Promise<void>): Promise<Opened>
+  /** Opens a blank page of the app's origin. */
+  blank(prepare: (page: Page) => Promise<void>): Promise<BrowserContext>
+  send(page: Page, text: string): Promise<void>
+}
+
+const BundleName = 'history.js'
+
+export async function buildHistoryPage(outDir: string, minify: boolean): Promise<void> {
+  await build({
+    logLevel: 'warn',
+    configFile: false,
+    // a library build leaves Vue's mode switch to the page, which has no `process`
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      target: 'es2022',
+      minify,
+      outDir: join(outDir, 'history'),
+      emptyOutDir: true,
+      lib: { entry: resolve(import.meta.dirname, 'page.ts'), formats: ['iife'], name: 'benchHistoryBundle', fileName: () => BundleName },
+    },
+  })
+}
+
+const readBundle = (dir: string) => readFileSync(join(dir, 'history', BundleName), 'utf8')
+
+/**
+ * The seed step of the app's other figures: the keys written into the blank page are carried into
+ * the history database by the app's own migration, so the measured load is a start like every one
+ * after the first.
+ */
+export function keysIntoHistory(dir: string): (page: Page) => Promise<void> {
+  const bundle = readBundle(dir)
+  return async (page) => {
+    await page.addScriptTag({ content: bundle })
+    await page.evaluate(() => window.benchHistory.carryKeys())
+    if (await page.evaluate(() => localStorage.getItem('agent_conversations_v1') !== null)) throw new Error('the keys were not carried over')
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+const ms = (x: number) => `${x.toFixed(1)} ms`
+const mb = (x: number) => `${(x / 1024 / 1024).toFixed(2)} MB`
+
+async function heapAfterStart(opened: Opened): Promise<number> {
+  await opened.page.waitForTimeout(500)
+  const cdp = await opened.context.newCDPSession(opened.page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
+}
+
+/** Sends one short turn and returns the long tasks from the send until a second after it ended. */
+async function turnTasks(tools: BenchTools, page: Page): Promise<number[]> {
+  const sentAt = await page.evaluate(() => performance.now())
+  await tools.send(page, tools.revealPrompt)
+  const button = (label: string) => page.waitForFunction((l) => document.querySelector(`button[aria-label="${l}"]`) !== null, label, { timeout: 60_000, polling: 50 })
+  await button('停止生成')
+  await button('发送')
+  await page.waitForTimeout(1000)
+  return page.evaluate((from) => window.__bench.longTasks.filter((t) => t.start >= from).map((t) => t.duration), sentAt)
+}
+
+export async function historyFigures(tools: BenchTools, dir: string): Promise<{ rows: Row[]; lines: string[] }> {
+  const bundle = readBundle(dir)
+  const inject = (page: Page) => page.addScriptTag({ content: bundle }).then(() => undefined)
+  const drawnConversation = { selector: tools.lastMessage, text: LastMarker }
+  const runs: { empty: number; emptyHeap: number; full: number; fullHeap: number; currentBytes: number; tasks: number[]; migrated: number; committed: number; save: number; put: number }[] = []
+  let seeded = { chars: 0, currentBytes: 0, messages: 0 }
+  const seedHistory = async (page: Page) => {
+    await inject(page)
+    seeded = await page.evaluate(() => window.benchHistory.seed())
+  }
+
+  for (let i = 0; i < tools.runs; i++) {
+    const empty = await tools.open(tools.appUrl, null, { selector: '.empty' })
+    const emptyMs = await empty.drawn
+    const emptyHeap = await heapAfterStart(empty)
+    await empty.context.close()
+
+    const full = await tools.open(tools.appUrl, null, drawnConversation, seedHistory)
+    const fullMs = await full.drawn
+    const fullHeap = await heapAfterStart(full)
+    const tasks = await turnTasks(tools, full.page)
+    await full.context.close()
+
+    // the keys stay for the measured load, which migrates them
+    const migration = await tools.open(tools.appUrl, tools.keys, drawnConversation, async () => undefined)
+    const migratedMs = await migration.drawn
+    await migration.page.waitForFunction(() => localStorage.getItem('agent_conversations_v1') === null, null, { timeout: 60_000, polling: 10 })
+    const committedMs = await migration.page.evaluate(() => performance.now())
+    await migration.context.close()
+
+    let turn = { save: 0, put: 0, messages: 0 }
+    const blank = await tools.blank(async (page) => {
+      await seedHistory(page)
+      turn = await page.evaluate(() => window.benchHistory.turnEnd())
+    })
+    await blank.close()
+    runs.push({ empty: emptyMs, emptyHeap, full: fullMs, fullHeap, currentBytes: seeded.currentBytes, tasks, migrated: migratedMs, committed: committedMs, save: turn.save, put: turn.put })
+    console.log(`history run ${i + 1}/${tools.runs} done`)
+  }
+  let pictures = { strings: { write: 0, rewrite: 0, read: 0 }, blobs: { write: 0, rewrite: 0, read: 0 } }
+  const blank = await tools.blank(async (page) => {
+    await inject(page)
+    pictures = await page.evaluate(() => window.benchHistory.pictures())
+  })
+  await blank.close()
+
+  const m = (pick: (r: (typeof runs)[number]) => number) => median(runs.map(pick))
+  const longest = m((r) => Math.max(0, ...r.tasks))
+  const heapBase = m((r) => r.emptyHeap + r.currentBytes)
+  const startRatio = m((r) => r.full) / m((r) => r.empty)
+  const heapRatio = m((r) => r.fullHeap) / heapBase
+  const rows: Row[] = [
+    { figure: 'history 40 MB: end of a turn, main-thread time saving', value: ms(m((r) => r.save)), baseline: `bare put of that record: ${ms(m((r) => r.put))}`, ratio: '—', target: '≤ 5 ms', met: m((r) => r.save) <= 5 },
+    { figure: 'history 40 MB: longest task of a turn', value: longest ? ms(longest) : 'no task ≥ 50 ms', baseline: '—', ratio: '—', target: '< 50 ms', met: longest < 50 },
+    { figure: 'history 40 MB: start-up to the drawn current conversation', value: ms(m((r) => r.full)), baseline: `empty store: ${ms(m((r) => r.empty))}`, ratio: `${startRatio.toFixed(2)}×`, target: '≤ 1.3×', met: startRatio <= 1.3 },
+    { figure: 'history 40 MB: JS heap after start', value: mb(m((r) => r.fullHeap)), baseline: `empty-store heap + current conversation: ${mb(heapBase)}`, ratio: `${heapRatio.toFixed(2)}×`, target: '≤ 1.5×', met: heapRatio <= 1.5 },
+    { figure: 'first start after an update: 4.3 M characters of keys migrated, to the drawn conversation', value: ms(m((r) => r.migrated)), baseline: `empty store: ${ms(m((r) => r.empty))}`, ratio: `${(m((r) => r.migrated) / m((r) => r.empty)).toFixed(2)}×`, target: '—', met: true },
+  ]
+  const each = (pick: (r: (typeof runs)[number]) => number) => runs.map((r) => pick(r).toFixed(1)).join(', ')
+  const lines = [
+    `history: ${seeded.messages} messages, ${(seeded.chars / 1e6).toFixed(1)} M characters stored; the current conversation ${mb(seeded.currentBytes)}`,
+    `per run, ms: save at the end of a turn ${each((r) => r.save)} (bare put ${each((r) => r.put)}); start-up ${each((r) => r.full)} (empty ${each((r) => r.empty)}); migration drawn ${each((r) => r.migrated)}, committed ${each((r) => r.committed)}`,
+    `long tasks of the turn with the history (per run, ms): ${runs.map((r) => `[${r.tasks.map((t) => t.toFixed(0)).join(', ')}]`).join(' ')}`,
+    ...(['strings', 'blobs'] as const).map((k) =>
+      `pictures, 100 × 300,000 characters in one transaction, as ${k === 'strings' ? 'data-address strings' : 'Blobs holding the data address'}: first write ${ms(pictures[k].write)} of main thread, written again ${ms(pictures[k].rewrite)}, read back ${ms(pictures[k].read)}`),
+  ]
+  return { rows, lines }
+}

@@ -1,0 +1,364 @@
+import { describe, expect, it, vi } from 'vitest'
+import { type ConversationDatabase, type WriteBatch } from '../platform/database'
+import { fakeHistory, hangingIndexedDb, type FakeHistory } from '../platform/database.fake'
+import { manualLifecycle, type ManualLifecycle } from '../platform/lifecycle.fake'
+import type { PicturePacking } from '../platform/pictures'
+import { countingPacking } from '../platform/pictures.fake'
+import { memoryStore, type MemoryStore } from '../platform/storage.fake'
+
+type Store = typeof import('./store')
+
+interface Device {
+  kv: MemoryStore
+  history: FakeHistory
+  lifecycle: ManualLifecycle
+  /** How pictures are packed in its database, when not as text. */
+  packing?: PicturePacking
+  /** Starts the app on this device; `open` replaces its IndexedDB. */
+  start(open?: () => Promise<ConversationDatabase | null>): Promise<Store>
+}
+
+function device(keys: Record<string, unknown> = {}): Device {
+  const text: Record<string, string> = {}
+  for (const [k, v] of Object.entries(keys)) text[k] = typeof v === 'string' ? v : JSON.stringify(v)
+  const d: Device = {
+    kv: memoryStore(text),
+    history: fakeHistory(),
+    lifecycle: manualLifecycle(),
+    async start(open) {
+      vi.resetModules()
+      ;(await import('../platform/storage')).installKeyValueStore(d.kv)
+      ;(await import('../platform/database')).installHistoryDatabase(open ?? d.history.open)
+      ;(await import('../platform/lifecycle')).installPageLifecycle(d.lifecycle)
+      if (d.packing) (await import('../platform/pictures')).installPicturePacking(d.packing)
+      const store = await import('./store')
+      await store.loadStore()
+      await store.storeSettled()
+      return store
+    },
+  }
+  return d
+}
+
+const conv = (id: string, extra: Record<string, unknown> = {}) => ({
+  id, wsId: 'default', title: id, pinned: false, archived: false, createdAt: 1, updatedAt: 1, messages: [] as unknown[], ...extra,
+})
+const said = (...contents: string[]) => contents.map((content, i) => ({ role: i % 2 ? 'assistant' : 'user', content }))
+const Picture = 'data:image/jpeg;base64,' + 'A'.repeat(3000)
+const storedTitles = async (d: Device) => (await d.history.contents()).conversations.map((c) => c.title)
+const written = (batch: WriteBatch) => ({
+  put: batch.conversations.map((c) => c.id),
+  members: batch.members.map((m) => m.id),
+  deletes: batch.deletes,
+})
+
+interface Migrated {
+  titles: string[]
+  workspaces: string[]
+  active?: unknown
+  left: string[]
+}
+
+describe('migration from the keys', () => {
+  it.each<[string, Record<string, unknown>, Migrated]>([
+    [
+      'the three keys',
+      {
+        agent_workspaces_v1: [{ id: 'default', name: '默认工作区', pinned: false, createdAt: 1 }, { id: 'w1', name: '论文', pinned: true, createdAt: 2 }],
+        // ids that do not sort in list order
+        agent_conversations_v1: [conv('q', { messages: said('问', '答') }), conv('b', { wsId: 'w1', updatedAt: 7 })],
+        agent_active_v1: { wsId: 'w1', convId: 'b' },
+      },
+      { titles: ['q', 'b'], workspaces: ['default', 'w1'], active: { wsId: 'w1', convId: 'b' }, left: [] },
+    ],
+    [
+      'the older single conversation alone',
+      { agent_chat_v1: said('你好', '你好！') },
+      { titles: ['历史对话'], workspaces: ['default'], left: [] },
+    ],
+    [
+      'a conversations key that is not JSON, beside the older one',
+      { agent_conversations_v1: '[{"id":', agent_chat_v1: said('旧') },
+      { titles: ['历史对话'], workspaces: ['default'], left: [] },
+    ],
+    [
+      'an empty conversations list beside the older one, which stays unread',
+      { agent_conversations_v1: [], agent_chat_v1: said('旧') },
+      { titles: ['新对话'], workspaces: ['default'], left: ['agent_chat_v1'] },
+    ],
+    [
+      'workspaces of the wrong shape and a selection naming a gone workspace',
+      { agent_workspaces_v1: '{"id":"x"}', agent_conversations_v1: [conv('a', { wsId: 'default' })], agent_active_v1: { wsId: 'gone', convId: 'a' } },
+      { titles: ['a'], workspaces: ['default'], active: { wsId: 'default', convId: 'a' }, left: [] },
+    ],
+    [
+      'conversations without a usable id, or under one taken before',
+      { agent_conversations_v1: [conv('a'), { ...conv('a'), title: 'a2' }, { ...conv('x'), id: null, title: '无号' }] },
+      { titles: ['a', 'a2', '无号'], workspaces: ['default'], left: [] },
+    ],
+    ['nothing stored', {}, { titles: ['新对话'], workspaces: ['default'], left: [] }],
+  ])('%s: moves into the database, then the keys go', async (_name, keys, expected) => {
+    const d = device(keys)
+    const store = await d.start()
+    const stored = await d.history.contents()
+    expect(stored.conversations.map((c) => c.title)).toEqual(expected.titles)
+    expect((stored.workspaces as { id: string }[]).map((w) => w.id)).toEqual(expected.workspaces)
+    if (expected.active) expect(stored.active).toEqual(expected.active)
+    expect(stored.active).toEqual({ ...store.activeSelection })
+    expect([...d.kv.data.keys()]).toEqual(expected.left)
+    // the next start reads the database alone, and shows the same
+    const again = await d.start()
+    expect(again.conversations.map((c) => c.title)).toEqual(expected.titles)
+    expect(again.currentConversation.value!.messages.length).toBe(store.currentConversation.value!.messages.length)
+    expect(d.history.commits).toHaveLength(1)
+  })
+
+  it('carries messages over in their stored form, pictures included', async () => {
+    const messages = [{ role: 'user', content: '图', atts: [{ kind: 'image', dataUrl: Picture }] }, { role: 'assistant', content: '好', thinking: [{ text: '看' }], thinkingSecs: '1.0' }]
+    const d = device({ agent_conversations_v1: [conv('a', { messages })] })
+    await d.start()
+    expect((await d.history.contents()).conversations[0]!.messages).toEqual(messages)
+  })
+
+  it('an aborted migration keeps the keys, says so, and succeeds at the next start', async () => {
+    const keys = { agent_conversations_v1: [conv('a', { messages: said('问') })], agent_active_v1: { wsId: 'default', convId: 'a' } }
+    const d = device(keys)
+    d.history.refuse = () => 'AbortError'
+    const failed = await d.start()
+    expect(failed.currentConversation.value!.messages).toHaveLength(1)
+    expect(failed.storageNotice.text).toBe('本机存储出错，最近的更改未能保存到本机')
+    expect((await d.history.contents()).workspaces).toBeUndefined()
+    expect([...d.kv.data.keys()].sort()).toEqual(['agent_active_v1', 'agent_conversations_v1'])
+    d.history.refuse = () => ''
+    const store = await d.start()
+    expect(await storedTitles(d)).toEqual(['a'])
+    expect(store.currentConversation.value!.messages).toHaveLength(1)
+    expect(d.kv.data.size).toBe(0)
+  })
+
+  it('a migration whose pictures the device cannot hold keeps the keys until they are written too', async () => {
+    const d = device({ agent_conversations_v1: [conv('a', { messages: [{ role: 'user', content: '图', atts: [{ kind: 'image', dataUrl: Picture }] }] })] })
+    d.history.refuse = (batch) => (JSON.stringify(batch.conversations).includes(Picture) ? 'QuotaExceededError' : '')
+    const store = await d.start()
+    expect(store.storageNotice.text).toBe('存储空间不足，部分图片未能保存到本机')
+    expect(await storedTitles(d)).toEqual(['a'])
+    expect(d.kv.data.has('agent_conversations_v1')).toBe(true)
+    d.history.refuse = () => ''
+    store.toggleConversationPin('a')
+    await store.storeSettled()
+    expect(d.kv.data.size).toBe(0)
+    expect(await store.readStoredMessages('a')).toEqual([{ role: 'user', content: '图', atts: [{ kind: 'image', dataUrl: Picture }] }])
+  })
+
+  it('a key written again while the migration ran is left for the next start', async () => {
+    const d = device({ agent_conversations_v1: [conv('a')] })
+    const release = d.history.hold()
+    const starting = d.start()
+    await vi.waitFor(() => expect(d.history.commits).toHaveLength(1))
+    d.kv.data.set('agent_conversations_v1', JSON.stringify([conv('b')]))
+    release()
+    await starting
+    expect(d.kv.data.has('agent_conversations_v1')).toBe(true)
+    await d.start()
+    expect(await storedTitles(d)).toEqual(['a', 'b'])
+  })
+
+  it('keys written again by an older version are merged by id, the later updatedAt winning', async () => {
+    const d = device({ agent_conversations_v1: [conv('a', { updatedAt: 5 }), conv('b', { updatedAt: 5, messages: said('b 的消息') })] })
+    await d.start()
+    d.kv.data.set('agent_conversations_v1', JSON.stringify([
+      conv('a', { title: 'a 新', updatedAt: 9, messages: said('旧版里的新消息') }),
+      conv('b', { title: 'b 旧', updatedAt: 1 }),
+      conv('c', { updatedAt: 3 }),
+    ]))
+    d.kv.data.set('agent_active_v1', JSON.stringify({ wsId: 'default', convId: 'c' }))
+    const store = await d.start()
+    expect(await storedTitles(d)).toEqual(['a 新', 'b', 'c'])
+    expect(store.activeSelection.convId).toBe('c')
+    expect(await store.readStoredMessages('a')).toEqual(said('旧版里的新消息'))
+    expect(await store.readStoredMessages('b')).toEqual(said('b 的消息'))
+    expect(d.kv.data.size).toBe(0)
+  })
+})
+
+describe('write-behind', () => {
+  async function threeConversations() {
+    const d = device({ agent_conversations_v1: [conv('a', { messages: said('一', '二') }), conv('b'), conv('c')], agent_active_v1: { wsId: 'default', convId: 'a' } })
+    const store = await d.start()
+    d.history.commits.length = 0
+    return { d, store }
+  }
+
+  it('the end of a turn writes its one conversation and nothing else', async () => {
+    const { d, store } = await threeConversations()
+    store.currentConversation.value!.messages.push({ role: 'user', content: '三' }, { role: 'assistant', content: '四' })
+    store.touchConversation('a')
+    await store.storeSettled()
+    expect(d.history.commits.map(written)).toEqual([{ put: ['a'], members: [], deletes: [] }])
+    expect(d.history.commits[0]).not.toHaveProperty('workspaces')
+    expect((await d.history.contents()).summaries.find((s) => s.id === 'a')).toMatchObject({ messageCount: 4 })
+  })
+
+  it('an update then a delete in quick succession write only the delete', async () => {
+    const { d, store } = await threeConversations()
+    store.setTitle('b', '改名')
+    store.deleteConversation('b')
+    await store.storeSettled()
+    expect(d.history.commits.map(written)).toEqual([{ put: [], members: [], deletes: ['b'] }])
+    expect(await storedTitles(d)).toEqual(['a', 'c'])
+  })
+
+  it('saves during a transaction in flight are coalesced and written next, in order', async () => {
+    const { d, store } = await threeConversations()
+    const release = d.history.hold()
+    store.toggleConversationPin('b')
+    await Promise.resolve()
+    expect(d.history.commits).toHaveLength(1)
+    store.setTitle('c', '第三')
+    store.toggleConversationPin('b')
+    store.deleteConversation('b')
+    await Promise.resolve()
+    expect(d.history.commits).toHaveLength(1)
+    release()
+    await store.storeSettled()
+    expect(d.history.commits.map(written)).toEqual([
+      { put: [], members: ['b'], deletes: [] },
+      { put: [], members: ['c'], deletes: ['b'] },
+    ])
+    expect(await storedTitles(d)).toEqual(['a', '第三'])
+  })
+
+  it('a failed write keeps the data in memory, says so, and is retried at the next save', async () => {
+    const { d, store } = await threeConversations()
+    d.history.refuse = () => 'QuotaExceededError'
+    const fresh = store.newConversation()
+    await store.storeSettled()
+    expect(store.storageNotice.text).toBe('存储空间不足，最近的更改未能保存到本机')
+    expect(store.conversations.map((c) => c.id)).toContain(fresh.id)
+    expect(await storedTitles(d)).toEqual(['a', 'b', 'c'])
+    d.history.refuse = () => ''
+    store.toggleConversationPin('b')
+    await store.storeSettled()
+    expect(store.storageNotice.text).toBe('')
+    const stored = await d.history.contents()
+    expect(stored.conversations.map((c) => c.id)).toEqual(['a', 'b', 'c', fresh.id])
+    expect(stored.active).toEqual({ wsId: 'default', convId: fresh.id })
+  })
+
+  it('pictures are left out of the written copy only when the device cannot hold them, and the line says so', async () => {
+    const { d, store } = await threeConversations()
+    const hasPicture = (batch: WriteBatch) => JSON.stringify(batch.conversations).includes(Picture)
+    d.history.refuse = (batch) => (hasPicture(batch) ? 'QuotaExceededError' : '')
+    store.currentConversation.value!.messages.push({ role: 'user', content: '看图', atts: [{ kind: 'image', dataUrl: Picture }] })
+    store.touchConversation('a')
+    await store.storeSettled()
+    expect(store.storageNotice.text).toBe('存储空间不足，部分图片未能保存到本机')
+    expect((await store.readStoredMessages('a')).at(-1)!.atts).toEqual([{ kind: 'image', dataUrl: Picture }])
+    expect((await d.history.contents()).conversations[0]!.messages.at(-1)).toEqual({ role: 'user', content: '看图', atts: [{ kind: 'image', name: '图片（未保留）' }] })
+    d.history.refuse = () => ''
+    store.toggleConversationPin('c')
+    await store.storeSettled()
+    expect(store.storageNotice.text).toBe('')
+    expect((await d.history.contents()).conversations[0]!.messages.at(-1)).toEqual({ role: 'user', content: '看图', atts: [{ kind: 'image', dataUrl: Picture }] })
+  })
+
+  it('a picture is packed once, though the tray sends it with every message, and reads back as its data address', async () => {
+    const { d, store } = await threeConversations()
+    const packing = (d.packing = countingPacking())
+    ;(await import('../platform/pictures')).installPicturePacking(packing)
+    const tray = [{ kind: 'image' as const, dataUrl: Picture }, { kind: 'image' as const, dataUrl: Picture + 'B' }]
+    for (const content of ['一', '二', '三']) {
+      store.currentConversation.value!.messages.push({ role: 'user', content, atts: tray.slice() }, { role: 'assistant', content: '好' })
+      store.touchConversation('a')
+      await store.storeSettled()
+    }
+    expect(packing.packed).toBe(2)
+    const raw = (await d.history.open())!
+    const stored = (await raw.readConversation('a'))!.messages as { atts?: { dataUrl: unknown }[] }[]
+    expect(stored.at(-2)!.atts![0]!.dataUrl).toEqual({ picture: Picture })
+    const again = await d.start()
+    expect(again.currentConversation.value!.messages.at(-2)!.atts).toEqual(tray)
+    again.toggleConversationPin('a')
+    again.touchConversation('a')
+    await again.storeSettled()
+    expect(packing.packed).toBe(2)
+  })
+
+  it('a page being hidden starts its transaction at once, with a turn still receiving', async () => {
+    const { d, store } = await threeConversations()
+    store.currentConversation.value!.messages.push({ role: 'user', content: '问' }, { role: 'assistant', content: '答了一半', streaming: true })
+    d.lifecycle.hide()
+    expect(d.history.commits.map(written)).toEqual([{ put: ['a'], members: [], deletes: [] }])
+    await store.storeSettled()
+    const again = await d.start()
+    expect(again.currentConversation.value!.messages.at(-1)).toMatchObject({ content: '答了一半', streaming: false })
+  })
+})
+
+describe('start-up reads summaries and the current conversation', () => {
+  async function restarted() {
+    const d = device({
+      agent_conversations_v1: [conv('a', { messages: said('一', '二', '三') }), conv('b', { messages: said('b1', 'b2') })],
+      agent_active_v1: { wsId: 'default', convId: 'b' },
+    })
+    await d.start()
+    return { d, store: await d.start() }
+  }
+
+  it('holds only the current conversation in memory, with every count the drawer shows', async () => {
+    const { store } = await restarted()
+    const [a, b] = store.conversations
+    expect(a!.messages).toEqual([])
+    expect(store.messageCount(a!)).toBe(3)
+    expect(b!.messages.map((m) => m.content)).toEqual(['b1', 'b2'])
+    expect(store.messageCount(b!)).toBe(2)
+  })
+
+  it('a conversation opened first shows all its messages once read, never an empty one', async () => {
+    const { store } = await restarted()
+    store.selectConversation('a')
+    const opened = store.currentConversation.value!
+    expect(opened.id).toBe('a')
+    expect(store.isConversationLoaded(opened)).toBe(false)
+    await store.loadConversation('a')
+    expect(store.isConversationLoaded(opened)).toBe(true)
+    expect(opened.messages.map((m) => m.content)).toEqual(['一', '二', '三'])
+    expect(opened.messages[0]).toMatchObject({ shown: 1, streaming: false })
+  })
+
+  it('a conversation changed before it was read keeps its stored messages', async () => {
+    const { d, store } = await restarted()
+    store.toggleConversationPin('a')
+    store.setTitle('a', '置顶的')
+    await store.storeSettled()
+    expect(await store.readStoredMessages('a')).toEqual(said('一', '二', '三'))
+    const again = await d.start()
+    expect(again.conversations[0]).toMatchObject({ title: '置顶的', pinned: true })
+  })
+
+  it('an export reads a conversation whole, and an import merges conversations by id', async () => {
+    const { d, store } = await restarted()
+    expect(await store.readStoredConversation('a')).toEqual(conv('a', { messages: said('一', '二', '三') }))
+    expect(store.mergeStoredConversations([conv('a', { title: '旧的', updatedAt: 0 }), conv('z', { messages: said('导入') }), 'x', { ...conv('y'), id: 5 }])).toBe(2)
+    await store.storeSettled()
+    expect(await storedTitles(d)).toEqual(['a', 'b', 'z', 'y'])
+    expect(await store.readStoredMessages('z')).toEqual(said('导入'))
+  })
+})
+
+describe('without IndexedDB the keys are the store for the run', () => {
+  it.each([
+    ['an open that fails', async () => null],
+    ['an open that throws', () => import('../platform/database').then((m) => m.indexedDbHistory({ open: () => { throw new DOMException('no', 'SecurityError') } } as unknown as IDBFactory))],
+    ['an open that hangs', () => import('../platform/database').then((m) => m.indexedDbHistory(hangingIndexedDb(), 20))],
+  ])('%s', async (_name, open) => {
+    const d = device({ agent_chat_v1: said('旧') })
+    const store = await d.start(open)
+    expect(store.currentConversation.value).toMatchObject({ title: '历史对话' })
+    expect(JSON.parse(d.kv.data.get('agent_conversations_v1')!)[0].messages).toEqual(said('旧'))
+    expect(d.kv.data.has('agent_chat_v1')).toBe(false)
+    store.setTitle(store.currentConversation.value!.id, '改名')
+    expect(JSON.parse(d.kv.data.get('agent_conversations_v1')!)[0].title).toBe('改名')
+    expect(d.history.commits).toHaveLength(0)
+  })
+})
