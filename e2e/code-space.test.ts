@@ -101,7 +101,8 @@ describe('code space', () => {
     await conflict.getByRole('button', { name: '强制推送（覆盖远端）' }).click()
     await sheet.getByText(/^已强制推送 lanxu\/notes/).waitFor()
     await expect(conflict.count()).resolves.toBe(0)
-    await expect(workspaceRow(sheet, 'lanxu/notes').getByText('· 本地改动 1 处').count()).resolves.toBe(0)
+    // the change count is asked for again after the push's answer
+    await expect.poll(() => workspaceRow(sheet, 'lanxu/notes').getByText('· 本地改动 1 处').count()).toBe(0)
 
     page.once('dialog', (dialog) => void dialog.accept())
     await workspaceRow(sheet, 'openharmony/docs').getByRole('button', { name: '删' }).click()

@@ -51,6 +51,8 @@ export async function startStack(
 ): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'agent-e2e-'))
   const server = await startServer({
+    // the code space's tests connect the stand-in code host's test accounts
+    codeHostTestMode: true,
     ...settings.server,
     port: 0,
     dataDir,

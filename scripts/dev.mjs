@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', '--watch', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, STATIC_DIR: '' } }),
+  spawn(process.execPath, ['--import', 'tsx', '--watch', 'server/main.ts'], { stdio: 'inherit', env: { CODE_HOST_TEST_MODE: '1', ...process.env, STATIC_DIR: '' } }),
   spawn(process.execPath, [join('node_modules', '.bin', 'vite')], { stdio: 'inherit' }),
 ]
 const stop = () => {

@@ -5,14 +5,18 @@ import { cors } from 'hono/cors'
 import { HTTPException } from 'hono/http-exception'
 import { createMiddleware } from 'hono/factory'
 import { serveStatic } from '@hono/node-server/serve-static'
-import { ApiError } from './api-error'
-import { bearerToken, userForToken } from './auth'
+import { ApiError, signInNeeded } from './api-error'
+import { bearerToken, pruneTokens, userForToken } from './auth'
 import { CodeHost } from './code-host/host'
 import type { AppContext, RouteModule, SignedIn } from './context'
 import { demoResponder } from './demo-responder'
+import { DEFAULT_EXTRACTION_LIMITS, Extraction } from './extraction'
 import { KeyVault } from './model-endpoints'
 import { modelResponder } from './model-chat'
-import type { ServerSettings } from './settings'
+import { moveFileRecordsOut } from './files'
+import { DEFAULT_FILE_RETENTION_DAYS, DEFAULT_TOKEN_TTL_DAYS, type ServerSettings } from './settings'
+import { sweepStoredFiles } from './sweep'
+import { bodyLimits, hostGuard } from './request-guards'
 import { StateStore } from './state'
 import * as authRoutes from './routes/auth'
 import * as capabilityRoutes from './routes/capabilities'
@@ -30,6 +34,8 @@ export type ServerOptions = ServerSettings
 
 const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileRoutes, versionRoutes, capabilityRoutes, memoryRoutes, marketRoutes, modelRoutes, giteeRoutes, uploadRoutes]
 
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
 
 export interface AgentApp {
@@ -42,21 +48,35 @@ export interface AgentApp {
 
 export function createApp(settings: ServerOptions): AgentApp {
   const state = new StateStore(settings.dataDir)
-  const codeHost = new CodeHost(settings.dataDir)
+  moveFileRecordsOut(state, settings.dataDir)
+  const retentionMs = (settings.fileRetentionDays ?? DEFAULT_FILE_RETENTION_DAYS) * 24 * 60 * 60 * 1000
+  const sweep = () => void sweepStoredFiles(settings.dataDir, retentionMs).catch((err: Error) => console.error(`[files] 清理过期文件失败: ${err.message}`))
+  sweep()
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+  sweeper.unref()
+  const tokenTtlMs = (settings.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000
+  if (pruneTokens(state, tokenTtlMs)) void state.save().catch(() => undefined)
+  const codeHost = new CodeHost(settings.dataDir, settings.codeHostTestMode === true)
   const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
+  const extraction = new Extraction({
+    ...DEFAULT_EXTRACTION_LIMITS,
+    timeoutMs: settings.extractTimeoutMs ?? DEFAULT_EXTRACTION_LIMITS.timeoutMs,
+    memoryMb: settings.extractMemoryMb ?? DEFAULT_EXTRACTION_LIMITS.memoryMb,
+  })
   const chat = modelResponder({ state, keys, settings, codeHost }, demoResponder({ state, settings, codeHost }))
   const app = new Hono()
 
   const bearer = (c: Context) => bearerToken(c.req.header('Authorization'))
-  const currentUser = (c: Context) => userForToken(state, bearer(c))
+  const currentUser = (c: Context) => userForToken(state, bearer(c), tokenTtlMs)
   const requireUser = createMiddleware<SignedIn>(async (c, next) => {
     const user = currentUser(c)
-    if (!user) throw new ApiError(401, bearer(c) ? '登录已失效，请重新登录' : '请先登录')
+    if (!user) throw signInNeeded(bearer(c) !== null)
     c.set('user', user)
     await next()
   })
-  const ctx: AppContext = { state, settings, codeHost, keys, chat, bearer, currentUser, requireUser }
+  const ctx: AppContext = { state, settings, codeHost, keys, extraction, chat, bearer, currentUser, requireUser }
 
+  app.use('*', hostGuard(settings))
   app.use(
     '/api/*',
     cors({
@@ -66,6 +86,8 @@ export function createApp(settings: ServerOptions): AgentApp {
       maxAge: 600,
     }),
   )
+
+  app.use('/api/*', bodyLimits)
 
   for (const module of routeModules) module.register(app, ctx)
 
@@ -86,7 +108,8 @@ export function createApp(settings: ServerOptions): AgentApp {
     state,
     context: ctx,
     async close() {
-      await Promise.all([state.flush(), codeHost.flush()])
+      clearInterval(sweeper)
+      await Promise.all([state.flush(), codeHost.flush(), extraction.close()])
     },
   }
 }

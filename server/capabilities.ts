@@ -1,7 +1,8 @@
-// Skills, plugins and memories per user, and the market sources shared by all users.
+// Skills, plugins, memories and market sources per user.
 // Signed-out requests see the built-in catalogue with its default switches and no memories.
 
 import { isObject, isText } from './checks'
+import type { Drop } from './json-file'
 
 export type CapabilityKind = 'skill' | 'plugin'
 
@@ -183,13 +184,30 @@ const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isF
 
 export const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key)
 
-function readMap<T>(raw: unknown, read: (value: unknown) => T | null): Record<string, T> {
+function readMap<T>(raw: unknown, read: (value: unknown, where: string) => T | null, drop: Drop, where: string): Record<string, T> {
   const out: Record<string, T> = {}
-  if (!isObject(raw)) return out
+  if (!isObject(raw)) {
+    if (raw !== undefined) drop(where)
+    return out
+  }
   for (const [key, value] of Object.entries(raw)) {
-    if (key === '__proto__') continue
-    const item = read(value)
+    const item = key === '__proto__' ? null : read(value, `${where}.${key}`)
     if (item !== null) out[key] = item
+    else drop(`${where}.${key}`)
+  }
+  return out
+}
+
+function readList<T>(raw: unknown, read: (value: unknown) => T | null, drop: Drop, where: string): T[] {
+  if (!Array.isArray(raw)) {
+    if (raw !== undefined) drop(where)
+    return []
+  }
+  const out: T[] = []
+  for (const [i, value] of raw.entries()) {
+    const item = read(value)
+    if (item !== null) out.push(item)
+    else drop(`${where}[${i}]`)
   }
   return out
 }
@@ -217,22 +235,31 @@ function readMemory(v: unknown): MemoryRecord | null {
   return ok ? (v as unknown as MemoryRecord) : null
 }
 
-export function readCapabilityData(raw: unknown): CapabilityData {
+const readSource = (s: unknown): MarketSourceRecord | null =>
+  isObject(s) && isText(s.id) && isText(s.name) && isText(s.url) && isText(s.addedBy) && isCount(s.addedAt)
+    ? (s as unknown as MarketSourceRecord)
+    : null
+
+/** The stored section; what does not fit is dropped and named to `drop`. */
+export function readCapabilityData(raw: unknown, drop: Drop = () => {}): CapabilityData {
+  if (raw !== undefined && !isObject(raw)) drop('capabilities')
   const source = isObject(raw) ? raw : {}
   return {
-    toggles: readMap(source.toggles, (v) => (isObject(v) ? readMap(v, (b) => (typeof b === 'boolean' ? b : null)) : null)),
-    installs: readMap(source.installs, (v) =>
-      isObject(v) ? { skills: readMap(v.skills, readSkillInstall), plugins: readMap(v.plugins, readPluginInstall) } : null,
+    toggles: readMap(
+      source.toggles,
+      (v, at) => (isObject(v) ? readMap(v, (b) => (typeof b === 'boolean' ? b : null), drop, at) : null),
+      drop,
+      'capabilities.toggles',
     ),
-    memories: readMap(source.memories, (v) =>
-      Array.isArray(v) ? v.map(readMemory).filter((m): m is MemoryRecord => m !== null) : null,
+    installs: readMap(
+      source.installs,
+      (v, at) =>
+        isObject(v) ? { skills: readMap(v.skills, readSkillInstall, drop, `${at}.skills`), plugins: readMap(v.plugins, readPluginInstall, drop, `${at}.plugins`) } : null,
+      drop,
+      'capabilities.installs',
     ),
-    sources: Array.isArray(source.sources)
-      ? source.sources.filter(
-          (s): s is MarketSourceRecord =>
-            isObject(s) && isText(s.id) && isText(s.name) && isText(s.url) && isText(s.addedBy) && isCount(s.addedAt),
-        )
-      : [],
+    memories: readMap(source.memories, (v, at) => (Array.isArray(v) ? readList(v, readMemory, drop, at) : null), drop, 'capabilities.memories'),
+    sources: readList(source.sources, readSource, drop, 'capabilities.sources'),
   }
 }
 

@@ -1,7 +1,8 @@
 // Reading another service's reply without trusting its size.
+import type { Response as UndiciResponse } from 'undici'
 
 /** The reply body as text, up to `limit` bytes; null when it is longer (the rest is not read). */
-export async function readCappedText(reply: Response, limit: number): Promise<string | null> {
+export async function readCappedText(reply: Response | UndiciResponse, limit: number): Promise<string | null> {
   const length = Number(reply.headers.get('content-length'))
   if (Number.isFinite(length) && length > limit) {
     await reply.body?.cancel().catch(() => undefined)

@@ -1,6 +1,9 @@
 import { isObject, text } from './checks'
 import type { AgentRequest, AttachmentInfo, HistoryEntry } from './protocol'
 
+/** How much of a message the agent's own text work (triggers, topics, memories) reads. */
+export const MESSAGE_WORK_MAX = 20_000
+
 const cutText = (v: unknown, max: number) => text(v).slice(0, max) || undefined
 
 /**

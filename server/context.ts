@@ -1,6 +1,7 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono'
 import type { ChatResponder } from './chat-responder'
 import type { CodeHost } from './code-host/host'
+import type { Extraction } from './extraction'
 import type { KeyVault } from './model-endpoints'
 import type { ServerSettings } from './settings'
 import type { StateStore, UserRecord } from './state'
@@ -18,6 +19,8 @@ export interface AppContext {
   codeHost: CodeHost
   /** seals and opens users' model API keys */
   keys: KeyVault
+  /** reads uploaded documents' text in worker threads */
+  extraction: Extraction
   /** answers chat turns: a model endpoint, else the demo agent */
   chat: ChatResponder
   /** the user of the request's bearer token, or null when there is none or it is unknown */

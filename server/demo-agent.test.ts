@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
 import { splitPieces, triggerTableMarkdown, weatherCity } from './demo-agent'
+import { chat, freshApp, signUp, useDataDir } from './testing'
 
 describe('demo agent', () => {
   it.each([
@@ -19,5 +20,24 @@ describe('demo agent', () => {
   it('keeps the trigger table of TRIGGERS.md in step with the agent', async () => {
     const doc = await readFile(new URL('./TRIGGERS.md', import.meta.url), 'utf8')
     expect(doc).toContain(triggerTableMarkdown())
+  })
+})
+
+describe('hostile messages', () => {
+  const dataDir = useDataDir()
+
+  // each of these used to hold the event loop for seconds (translate, topic and memory trims,
+  // the quoted-text and file-name scans)
+  it.each([
+    ['翻译a' + '+'.repeat(200_000) + 'b'],
+    ['生成文档' + '的'.repeat(200_000) + 'x'],
+    ['翻译' + '「'.repeat(200_000)],
+    ['仓库代码 ' + 'a.'.repeat(100_000) + '_'],
+    ['我喜欢' + '的'.repeat(200_000) + '了x'],
+  ])('answers %# without stalling', async (content) => {
+    const { app } = freshApp(dataDir.dir)
+    const token = await signUp(app)
+    const events = await chat(app, content, {}, { Authorization: `Bearer ${token}` })
+    expect(events.at(-1)?.type).toBe('done')
   })
 })

@@ -6,7 +6,9 @@ import { longAnswer } from './long-answer'
 import { describeRepoOutcome, repoActions, repoHint, type RepoTools } from './repo-tools'
 import { getWeather, normalizeCity, ToolCache, translateText, WEATHER_CITIES, webSearch } from './tools'
 import { attachmentNotes, type DocumentLookup } from './attachment-notes'
+import { MESSAGE_WORK_MAX } from './chat-request'
 import { isObject } from './checks'
+import { firstQuoted, stripWords, trimWhere } from './text-scan'
 import type { AgentOutput, AgentRequest, AttachmentInfo, ChatEvent } from './protocol'
 
 export type TriggerKey =
@@ -101,8 +103,10 @@ const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0,
 // Polite and filler words trimmed off the ends of a topic or a query.
 const FILLERS = ['请帮我', '帮我', '并且', '然后', '并', '再帮我', '帮忙', '麻烦', '请你', '给我', '我想', '我要', '查询', '查一下', '查查', '看看', '告诉我', '一下', '再生成', '再制作', '再做', '再写', '再查', '再', '生成', '制作', '创建', '做一份', '做一个', '做一张', '做一篇', '做个', '写一份', '写一篇', '写个', '一份', '一个', '一张', '一篇', '关于', '有关', '的', '吧', '呢', '吗', '怎么样', '如何']
 
+const isFiller = (ch: string) => /[\s\p{P}\p{S}]/u.test(ch)
+
 function trimFillers(text: string): string {
-  let rest = text.replace(/^[\s\p{P}\p{S}]+|[\s\p{P}\p{S}]+$/gu, '')
+  let rest = trimWhere(text, isFiller)
   for (let changed = true; changed; ) {
     changed = false
     for (const word of FILLERS) {
@@ -115,7 +119,7 @@ function trimFillers(text: string): string {
         changed = true
       }
     }
-    rest = rest.replace(/^[\s\p{P}\p{S}]+|[\s\p{P}\p{S}]+$/gu, '')
+    rest = trimWhere(rest, isFiller)
   }
   return rest
 }
@@ -164,7 +168,7 @@ function locationCity(location: Record<string, unknown> | undefined): string | n
   return typeof city === 'string' && city.trim() ? normalizeCity(city) : null
 }
 
-const TIME_WORDS = /^(今天|明天|后天|现在|当前|最近|本周)+|(今天|明天|后天|现在|当前|最近|本周)+$/gu
+const TIME_WORDS = ['今天', '明天', '后天', '现在', '当前', '最近', '本周']
 
 /** The city of a weather question: a known name, else the words before "天气", else the location. */
 export function weatherCity(text: string, location?: Record<string, unknown>): string {
@@ -172,7 +176,7 @@ export function weatherCity(text: string, location?: Record<string, unknown>): s
   if (known) return known
   const match = /([\p{Script=Han}A-Za-z]{2,12}?)(?:的)?天气/u.exec(text)
   if (match?.[1]) {
-    const named = trimFillers(match[1]).replace(TIME_WORDS, '')
+    const named = stripWords(trimFillers(match[1]), TIME_WORDS)
     if (named.length >= 2) return named
   }
   return locationCity(location) ?? '北京'
@@ -251,7 +255,7 @@ function planActions(text: string, found: Set<TriggerKey>, request: AgentRequest
     })
   }
   if (found.has('translate')) {
-    const quoted = /[「“"『]([^」”"』]+)[」”"』]/u.exec(text)?.[1]
+    const quoted = firstQuoted(text, '「“"『', '」”"』')
     const source = quoted ?? (trimFillers(text.replace(/翻译(成|为)?(英文|英语)?/gu, ' ')) || '你好，世界')
     actions.push({ tool: 'translate_text', label: 'translate_text', args: { text: source, target: 'en' }, step: '调用 translate_text 翻译为英文', cacheable: false, run: async () => translateText(source) })
   }
@@ -378,7 +382,8 @@ const SLOW_PAUSE_FLOOR_MS = 400
 
 export async function runDemoAgent(request: AgentRequest, deps: AgentDeps, out: AgentOutput, delayMs: number): Promise<void> {
   const newest = [...request.messages].reverse().find((m) => m.role === 'user')
-  const text = newest?.content.trim() ?? ''
+  const said = newest?.content.trim() ?? ''
+  const text = said.slice(0, MESSAGE_WORK_MAX)
   const found = matchTriggers(text)
 
   const say = async (event: ChatEvent, pauseMs = delayMs) => {
@@ -421,7 +426,7 @@ export async function runDemoAgent(request: AgentRequest, deps: AgentDeps, out: 
   if (found.has('repo') && !outcomes.some((o) => o.action.tool.startsWith('repo_'))) sections.push(repoHint(request.workspaceRepo, Boolean(deps.repoTools)))
   if (found.has('long')) sections.push(longAnswer(topicOf(text, 20, 'long')))
   if (found.has('slow')) sections.push('这是一段慢速输出的回答：每个片段之间都会停顿一会儿，方便你随时按下停止按钮。停止之后，已经收到的文字会保留在对话里。')
-  if (!sections.length) sections.push(defaultAnswer(text, request, deps))
+  if (!sections.length) sections.push(defaultAnswer(said, request, deps))
   sections.push(...attached.answer)
   const answer = sections.join('\n\n')
 

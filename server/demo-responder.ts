@@ -13,7 +13,7 @@ import { documentText } from './uploads'
 export function demoResponder(ctx: { state: StateStore; settings: ServerSettings; codeHost: CodeHost }): ChatResponder {
   const { state, settings, codeHost } = ctx
   const cache = new ToolCache()
-  const saveFile = fileSaver(state, settings.dataDir)
+  const saveFile = fileSaver(settings.dataDir)
   return {
     async answer({ request, user, out }) {
       const deps = {

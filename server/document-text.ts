@@ -15,8 +15,14 @@ export function documentEnding(name: string): string | null {
   return DocumentEndings.find((ending) => lower.endsWith(ending) && lower.length > ending.length) ?? null
 }
 
-/** Zip containers (docx, xlsx) larger than this once unpacked are refused before any reader unpacks them. */
-export const MaxUnpackedBytes = 200 * 1024 * 1024
+/**
+ * Zip containers (docx, xlsx) larger than this once unpacked are refused before any reader
+ * unpacks them: a few times the upload limit, as a document's text and markup pack well.
+ */
+export const MaxUnpackedBytes = 60 * 1024 * 1024
+
+/** The part of each sheet that is read; the reader walks every cell of a sheet's declared range. */
+export const SheetLimits = { rows: 10_000, columns: 100 }
 
 const ZipLocalHeader = 0x04034b50
 const ZipCentralHeader = 0x02014b50
@@ -116,16 +122,31 @@ function sheetText(bytes: Buffer, ending: '.xlsx' | '.xls'): string {
   }
   let book: XLSX.WorkBook
   try {
-    book = XLSX.read(bytes, { type: 'buffer', cellFormula: false, cellHTML: false, cellStyles: false, bookVBA: false })
+    // with a row limit the reader also sizes each sheet by the cells it holds, not by the
+    // range the file declares (a tiny file can declare A1:XFD1048576)
+    book = XLSX.read(bytes, {
+      type: 'buffer',
+      cellFormula: false,
+      cellHTML: false,
+      cellStyles: false,
+      bookVBA: false,
+      sheetRows: SheetLimits.rows,
+    })
   } catch {
     throw new UnreadableDocument('Excel 文件已损坏或格式不受支持')
   }
   const parts: string[] = []
   for (const name of book.SheetNames) {
     const sheet = book.Sheets[name]
-    if (!sheet) continue
+    if (!sheet?.['!ref']) continue
+    const range = XLSX.utils.decode_range(sheet['!ref'])
+    const full = sheet['!fullref'] ? XLSX.utils.decode_range(sheet['!fullref']) : range
+    range.e.c = Math.min(range.e.c, range.s.c + SheetLimits.columns - 1)
+    sheet['!ref'] = XLSX.utils.encode_range(range)
     const rows = XLSX.utils.sheet_to_csv(sheet, { FS: '\t', blankrows: false, strip: true }).trim()
-    if (rows) parts.push(`【${name}】\n${rows}`)
+    const clipped = full.e.r - full.s.r >= SheetLimits.rows || full.e.c - full.s.c >= SheetLimits.columns
+    const note = clipped ? `\n（表格较大，只读取了前 ${SheetLimits.rows} 行、${SheetLimits.columns} 列）` : ''
+    if (rows) parts.push(`【${name}】\n${rows}${note}`)
   }
   return parts.join('\n\n')
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { FileRecord, StateStore } from './state'
+import { isFileRecord, readRecordMap, type FileRecord, type StateStore } from './state'
 
 export const CONTENT_TYPES = {
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -20,17 +20,42 @@ export const filesDir = (dataDir: string) => path.join(dataDir, 'files')
 
 export const downloadPath = (id: string) => `/api/files/${id}`
 
-export async function storeFile(state: StateStore, dataDir: string, fileName: string, kind: FileKind, bytes: Buffer): Promise<FileRecord> {
+const recordPath = (dataDir: string, id: string) => path.join(filesDir(dataDir), `${id}.json`)
+
+/** Keeps a generated file with its record beside it: a record per file, not one more line in state.json. */
+export async function storeFile(dataDir: string, fileName: string, kind: FileKind, bytes: Buffer): Promise<FileRecord> {
   const id = randomBytes(18).toString('base64url')
   const stored = `${id}.${kind}`
   const dir = filesDir(dataDir)
-  await fs.promises.mkdir(dir, { recursive: true })
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
   await fs.promises.writeFile(path.join(dir, stored), bytes, { mode: 0o600 })
   const record: FileRecord = { id, fileName, contentType: CONTENT_TYPES[kind], size: bytes.length, createdAt: Date.now(), stored }
-  await state.change((data) => {
-    data.files[id] = record
-  })
+  // the record goes last: a file without it was never fully stored and is not found
+  await fs.promises.writeFile(recordPath(dataDir, id), JSON.stringify(record), { encoding: 'utf8', mode: 0o600 })
   return record
+}
+
+/** A generated file's record by its id, or null. */
+export async function fileRecord(dataDir: string, id: string): Promise<FileRecord | null> {
+  if (!isFileId(id)) return null
+  try {
+    const raw: unknown = JSON.parse(await fs.promises.readFile(recordPath(dataDir, id), 'utf8'))
+    return readRecordMap<FileRecord>({ [id]: raw }, isFileRecord)[id] ?? null
+  } catch {
+    return null
+  }
+}
+
+/** Records kept in state.json by earlier versions move beside their files. */
+export function moveFileRecordsOut(state: StateStore, dataDir: string): void {
+  const records = Object.values(state.data.files)
+  if (!records.length) return
+  fs.mkdirSync(filesDir(dataDir), { recursive: true, mode: 0o700 })
+  for (const record of records) {
+    if (isFileId(record.id)) fs.writeFileSync(recordPath(dataDir, record.id), JSON.stringify(record), { encoding: 'utf8', mode: 0o600 })
+  }
+  state.data.files = {}
+  void state.save().catch(() => undefined)
 }
 
 export function storedFilePath(dataDir: string, record: FileRecord): string {
@@ -44,9 +69,9 @@ export function contentDisposition(fileName: string): string {
 }
 
 /** Stores generated files and gives the members a tool result offers for download. */
-export function fileSaver(state: StateStore, dataDir: string) {
+export function fileSaver(dataDir: string) {
   return async (kind: FileKind, fileName: string, bytes: Buffer) => {
-    const record = await storeFile(state, dataDir, fileName, kind, bytes)
+    const record = await storeFile(dataDir, fileName, kind, bytes)
     return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }
   }
 }

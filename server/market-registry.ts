@@ -12,7 +12,9 @@ import {
   type PluginPackage,
   type SkillPackage,
 } from './capabilities'
+import type { Response as UndiciResponse } from 'undici'
 import { readCappedText } from './capped-body'
+import { BlockedAddress, blockedCause, policyFetch, RedirectRefused, type AddressPolicy, type PolicyInit } from './net-policy'
 import { isObject, parseHttpUrl } from './checks'
 
 export interface Registry {
@@ -160,7 +162,7 @@ export function parseRegistry(raw: unknown): Registry {
 }
 
 /** Reads a body up to `limit` bytes; a longer body is cut off and refused. */
-async function readCapped(reply: Response, limit: number, tooLarge: string): Promise<string> {
+async function readCapped(reply: UndiciResponse, limit: number, tooLarge: string): Promise<string> {
   const text = await readCappedText(reply, limit)
   if (text === null) throw new RegistryError(tooLarge)
   return text
@@ -168,26 +170,32 @@ async function readCapped(reply: Response, limit: number, tooLarge: string): Pro
 
 const isTimeout = (err: unknown) => err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
 
-/** Fetches and checks a third-party registry.json. */
-export async function fetchRegistry(address: string, limits = REGISTRY_LIMITS): Promise<Registry> {
+const MAX_REDIRECTS = 3
+
+// one text for a source that cannot be reached, answers with an error or takes too long: telling
+// them apart would let anyone map the network around the server
+const UNREACHABLE = '无法拉取市场源，请检查地址'
+
+/** Fetches and checks a third-party registry.json, each redirect under the address policy. */
+export async function fetchRegistry(address: string, policy: AddressPolicy, limits = REGISTRY_LIMITS): Promise<Registry> {
   if (!isHttpAddress(address)) throw new RegistryError('市场源地址需为 http(s) 链接')
   let text: string
   try {
-    const reply = await fetch(address, {
-      headers: { accept: 'application/json' },
-      redirect: 'follow',
-      signal: AbortSignal.timeout(limits.timeoutMs),
-    })
-    if (!isHttpAddress(reply.url || address)) throw new RegistryError('市场源被重定向到非 http(s) 地址')
+    const reply = await policyFetch(
+      address,
+      { headers: { accept: 'application/json' }, maxRedirects: MAX_REDIRECTS, signal: AbortSignal.timeout(limits.timeoutMs) },
+      policy,
+    )
     if (!reply.ok) {
       await reply.body?.cancel().catch(() => undefined)
-      throw new RegistryError(`拉取市场源失败（HTTP ${reply.status}）`)
+      throw new RegistryError(UNREACHABLE)
     }
     text = await readCapped(reply, limits.bytes, `registry.json 超过 ${Math.round(limits.bytes / 1024)} KB 上限`)
   } catch (err) {
     if (err instanceof RegistryError) throw err
-    if (isTimeout(err)) throw new RegistryError('拉取市场源超时')
-    throw new RegistryError('无法连接市场源')
+    const blocked = err instanceof BlockedAddress ? err : blockedCause(err)
+    if (blocked) throw new RegistryError(`市场源地址不可用：${blocked.message}`)
+    throw new RegistryError(UNREACHABLE)
   }
   let parsed: unknown
   try {
@@ -305,11 +313,14 @@ export interface ToolCallResult {
 
 /**
  * Calls a plugin's declarative HTTP tool: GET puts the arguments into the query (encoded by
- * URLSearchParams), POST sends them as a JSON body. Only http(s), with a time and size limit.
+ * URLSearchParams), POST sends them as a JSON body. Only http(s), under the address policy on
+ * every redirect, with a time and size limit.
  */
 export async function callHttpTool(
   plugin: PluginPackage,
   args: unknown,
+  /** which addresses the tool and its redirects may be at */
+  policy: AddressPolicy,
   limits = TOOL_CALL_LIMITS,
   /** the caller's stop, which ends the call at once */
   signal?: AbortSignal,
@@ -318,7 +329,7 @@ export async function callHttpTool(
   if (!isHttpAddress(plugin.http.url)) throw new RegistryError('工具地址需为 http(s) 链接')
   const url = new URL(plugin.http.url)
   const timeout = AbortSignal.timeout(limits.timeoutMs)
-  const init: RequestInit = { method: plugin.http.method, redirect: 'follow', signal: signal ? AbortSignal.any([signal, timeout]) : timeout }
+  const init: PolicyInit = { method: plugin.http.method, maxRedirects: MAX_REDIRECTS, signal: signal ? AbortSignal.any([signal, timeout]) : timeout }
   if (plugin.http.method === 'GET') {
     for (const [key, value] of Object.entries(values)) url.searchParams.set(key, String(value))
   } else {
@@ -326,8 +337,7 @@ export async function callHttpTool(
     init.body = JSON.stringify(values)
   }
   try {
-    const reply = await fetch(url, init)
-    if (!isHttpAddress(reply.url || url.href)) throw new RegistryError('工具地址被重定向到非 http(s) 地址')
+    const reply = await policyFetch(url, init, policy)
     const text = await readCapped(reply, limits.bytes, '工具返回内容过大')
     let data: unknown = text
     try {
@@ -338,6 +348,9 @@ export async function callHttpTool(
     return { status: reply.status, data }
   } catch (err) {
     if (err instanceof RegistryError || signal?.aborted) throw err
+    const blocked = err instanceof BlockedAddress ? err : blockedCause(err)
+    if (blocked) throw new RegistryError(`工具地址不可用：${blocked.message}`)
+    if (err instanceof RedirectRefused) throw new RegistryError(`工具调用失败：${err.message}`)
     if (isTimeout(err)) throw new RegistryError('工具调用超时')
     throw new RegistryError('工具调用失败：无法连接')
   }

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import type { CapabilityData, MemoryRecord } from './capabilities'
 import { hasOwn } from './capabilities'
+import { trimWhere } from './text-scan'
 
 export const MEMORY_LIMITS = { perUser: 200, content: 120, keywords: 6, keyword: 12 }
 
@@ -72,17 +73,17 @@ function toThirdPerson(text: string): string {
 const clauses = (text: string) =>
   text
     .split(/[。！？!?；;\n]+/u)
-    .map((c) => c.trim().replace(/^[，,、\s]+|[，,、\s]+$/gu, ''))
+    .map((c) => trimWhere(c, (ch) => '，,、'.includes(ch) || /\s/u.test(ch)))
     .filter(Boolean)
 
 const QUESTION = /谁|什么|吗|哪|怎么|几|多少|为何|为什么/u
 
 function keywordsOf(subject: string): string[] {
-  const words = subject
+  const plain = subject
     .replace(/^我/u, '')
     .replace(ORDER_WORDS, ' ')
     .replace(/^(?:一名|一个|一位|一家|个)/u, '')
-    .replace(/[的了呢吧啊呀哦]+$/u, '')
+  const words = trimWhere(plain, '的了呢吧啊呀哦', 'end')
     .split(/[，,、和与及跟还有或者\s/]+/u)
     .map((w) => w.replace(/^(?:用|吃|喝|去|看|听|玩|做|写|读|学)(?=.{2,})/u, '').trim())
     .filter((w) => w.length >= 2 && w.length <= MEMORY_LIMITS.keyword)

@@ -1,5 +1,6 @@
 // Chat turns answered by a language-model endpoint: the one the turn names among the signed-in
-// user's own, else the configured default; any other turn goes to the fallback responder.
+// user's own, else the configured default; guests' turns and any other go to the fallback
+// responder.
 import { agentResponder } from './agent/responder'
 import type { AgentEndpoint } from './agent/loop'
 import type { ChatResponder, ChatTurn } from './chat-responder'
@@ -16,10 +17,14 @@ export function modelResponder(
   const { state, keys, settings } = ctx
   const agent = agentResponder(ctx)
 
-  /** The endpoint a turn names, else the configured default; null leaves the turn to the fallback. */
+  /**
+   * The endpoint a turn names, else the configured default; null leaves the turn to the
+   * fallback. Guests never reach a model: the default spends the operator's key.
+   */
   function chooseTarget({ request, user }: ChatTurn): AgentEndpoint | null {
+    if (!user) return null
     const id = request.modelId
-    if (user && id && id !== 'auto' && Object.hasOwn(state.data.endpoints, id)) {
+    if (id && id !== 'auto' && Object.hasOwn(state.data.endpoints, id)) {
       const record = state.data.endpoints[id]!
       if (record.userId === user.id) {
         const apiKey = keys.open(record.apiKey, sealBinding(record))

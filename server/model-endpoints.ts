@@ -78,7 +78,7 @@ export function parseKeySecret(text: string): Buffer {
 
 function readOrCreateKeyFile(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE)
-  fs.mkdirSync(dataDir, { recursive: true })
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   try {
     fs.writeFileSync(file, randomBytes(KEY_BYTES).toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
   } catch (err) {
@@ -120,7 +120,8 @@ export class KeyVault {
   /** The plain key, or null when the record does not open under the current key. */
   open(sealed: SealedSecret, boundTo: string): string | null {
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.current(), Buffer.from(sealed.iv, 'base64'))
+      // a fixed tag length: a shortened tag would otherwise be accepted
+      const decipher = createDecipheriv('aes-256-gcm', this.current(), Buffer.from(sealed.iv, 'base64'), { authTagLength: 16 })
       decipher.setAAD(Buffer.from(boundTo, 'utf8'))
       decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'))
       return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8')

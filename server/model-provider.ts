@@ -1,10 +1,13 @@
 // Requests to an OpenAI-protocol model service on a user's behalf. The address comes from the
-// user, so: http(s) only, no credentials or query in it, redirects are not followed, every
-// request has a time limit and every reply a size cap. The API key goes out in the
-// Authorization header only and is scrubbed from any provider text passed back.
+// user, so: http(s) only, no credentials or query in it, only addresses the policy allows
+// (net-policy.ts), redirects are not followed, every request has a time limit and every reply a
+// size cap. The API key goes out in the Authorization header only; failures are told in our own
+// words, never with the service's text or the network's error codes.
 import { createParser } from 'eventsource-parser'
-import { maskKey } from './model-endpoints'
+import type { Response as UndiciResponse } from 'undici'
 import { isObject, parseHttpUrl } from './checks'
+import { blockedCause, policyFetch, type AddressPolicy } from './net-policy'
+import { trimWhere } from './text-scan'
 
 export interface ProviderTarget {
   baseUrl: string
@@ -15,6 +18,8 @@ export interface ProviderLimits {
   /** how long to wait for the service: a whole test or list request, or each gap in a stream */
   timeoutMs: number
   signal?: AbortSignal
+  /** which addresses the service may be at */
+  policy: AddressPolicy
 }
 
 export const REPLY_CAP_BYTES = 1024 * 1024
@@ -40,20 +45,7 @@ export function checkBaseUrl(value: unknown): { ok: true; baseUrl: string } | { 
   if (!url) return { ok: false, error: 'API 地址需以 http(s):// 开头' }
   if (url.username || url.password) return { ok: false, error: 'API 地址不能包含用户名或密码' }
   if (url.search || url.hash) return { ok: false, error: 'API 地址不能带查询参数' }
-  return { ok: true, baseUrl: text.replace(/\/+$/, '') }
-}
-
-/** Provider text made safe to pass on: the key replaced by its mask, the length bounded. */
-export function scrub(text: string, apiKey: string): string {
-  const clean = apiKey ? text.split(apiKey).join(maskKey(apiKey)) : text
-  return clean.length > 300 ? `${clean.slice(0, 300)}…` : clean
-}
-
-function describeNetworkFailure(err: unknown): string {
-  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause
-  if (typeof cause?.code === 'string') return cause.code
-  if (typeof cause?.message === 'string' && cause.message) return cause.message
-  return err instanceof Error ? err.message : String(err)
+  return { ok: true, baseUrl: trimWhere(text, '/', 'end') }
 }
 
 /** A timer that aborts `controller` unless kicked again within the limit. */
@@ -72,13 +64,16 @@ function watchdog(controller: AbortController, ms: number) {
 }
 
 interface Sent {
-  response: Response
+  response: UndiciResponse
   timer: ReturnType<typeof watchdog>
   /** stops the timer and lets go of the caller's signal */
   release(): void
 }
 
-async function send(target: ProviderTarget, path: string, init: RequestInit, limits: ProviderLimits): Promise<Sent> {
+type SendInit = Pick<RequestInit, 'method' | 'headers'> & { body?: string }
+
+/** The one road to a model service: every request goes out here, under the address policy. */
+async function send(target: ProviderTarget, path: string, init: SendInit, limits: ProviderLimits): Promise<Sent> {
   const controller = new AbortController()
   const timer = watchdog(controller, limits.timeoutMs)
   const onAbort = () => controller.abort()
@@ -89,14 +84,16 @@ async function send(target: ProviderTarget, path: string, init: RequestInit, lim
     timer.stop()
     limits.signal?.removeEventListener('abort', onAbort)
   }
-  let response: Response
+  let response: UndiciResponse
   try {
-    response = await fetch(target.baseUrl + path, { ...init, headers, redirect: 'manual', signal: controller.signal })
+    response = await policyFetch(target.baseUrl + path, { ...init, headers, signal: controller.signal }, limits.policy)
   } catch (err) {
     release()
     if (timer.fired) throw new ProviderError(timeoutText(limits), 'timeout')
     if (limits.signal?.aborted) throw new ProviderError('请求已取消')
-    throw new ProviderError(scrub(`无法连接模型服务：${describeNetworkFailure(err)}`, target.apiKey))
+    const blocked = blockedCause(err)
+    // the network's own words (ECONNREFUSED, a host not found) would tell a prober what is there
+    throw new ProviderError(blocked ? `模型服务地址不可用：${blocked.message}` : '无法连接模型服务')
   }
   if (response.status >= 300 && response.status < 400) {
     release()
@@ -152,16 +149,16 @@ function providerMessage(body: unknown): string {
   return typeof body.message === 'string' ? body.message : ''
 }
 
-function httpFailure(status: number, body: string, apiKey: string): ProviderError {
-  const message = providerMessage(parseJson(body))
-  const lead = status === 401 || status === 403 ? `鉴权失败（HTTP ${status}），请检查 API Key` : `模型服务返回 HTTP ${status}`
-  return new ProviderError(scrub(message ? `${lead}：${message}` : lead, apiKey), status)
+/** The status alone: the service's own body is not passed on. */
+function httpFailure(status: number): ProviderError {
+  const text = status === 401 || status === 403 ? `鉴权失败（HTTP ${status}），请检查 API Key` : `模型服务返回 HTTP ${status}`
+  return new ProviderError(text, status)
 }
 
-async function requestJson(target: ProviderTarget, path: string, init: RequestInit, limits: ProviderLimits): Promise<unknown> {
+async function requestJson(target: ProviderTarget, path: string, init: SendInit, limits: ProviderLimits): Promise<unknown> {
   const sent = await send(target, path, init, limits)
   const text = await readCapped(sent, REPLY_CAP_BYTES, limits)
-  if (!sent.response.ok) throw httpFailure(sent.response.status, text, target.apiKey)
+  if (!sent.response.ok) throw httpFailure(sent.response.status)
   const body = parseJson(text)
   if (body === undefined) throw new ProviderError('模型服务的响应不是有效的 JSON')
   return body
@@ -288,7 +285,8 @@ export async function streamCompletion(
     limits,
   )
   if (!sent.response.ok) {
-    const failure = httpFailure(sent.response.status, await readCapped(sent, REPLY_CAP_BYTES, limits), target.apiKey)
+    await readCapped(sent, REPLY_CAP_BYTES, limits).catch(() => '')
+    const failure = httpFailure(sent.response.status)
     failure.retryAfterMs = retryAfter(sent.response.headers.get('retry-after'))
     throw failure
   }
@@ -317,9 +315,8 @@ export async function streamCompletion(
       }
       const chunk = parseJson(event.data)
       if (!isObject(chunk)) return
-      const message = providerMessage(chunk)
-      if (chunk.error !== undefined && message) {
-        failure = new ProviderError(scrub(`模型服务出错：${message}`, target.apiKey))
+      if (chunk.error !== undefined && providerMessage(chunk)) {
+        failure = new ProviderError('模型服务出错，本轮回答未完成')
         return
       }
       if (Array.isArray(chunk.choices) && chunk.choices.some((c) => isObject(c) && typeof c.finish_reason === 'string')) finished = true

@@ -1,6 +1,7 @@
 // The demo agent's repository tools: repo_list, repo_read, repo_search and repo_write act on the
 // mounted repository of the signed-in user's workspace, through the same checks as the code space.
 import { isObject } from './checks'
+import { firstQuoted, trimWhere } from './text-scan'
 import type { Workspace } from './code-host/workspace'
 
 export interface RepoTools {
@@ -74,12 +75,22 @@ export const AGENT_NOTES = 'AGENT_NOTES.md'
 
 /** A file named in the message ("看看 src/bot.ts"), else the README. */
 export function mentionedPath(text: string): string {
-  return /(?:[A-Za-z0-9_.-]+\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*\.[A-Za-z][A-Za-z0-9]{0,7}\b/.exec(text)?.[0] ?? 'README.md'
+  // runs of path characters first, then each run checked alone: one pattern over the whole
+  // message would retry at every position
+  for (const run of text.match(/[A-Za-z0-9_./-]+/g) ?? []) {
+    const path = trimWhere(trimWhere(run, '/', 'start'), './', 'end')
+    const name = path.slice(path.lastIndexOf('/') + 1)
+    const folders = path.split('/').slice(0, -1)
+    if (FILE_NAME.test(name) && folders.every((f) => f !== '')) return path
+  }
+  return 'README.md'
 }
+
+const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.[A-Za-z][A-Za-z0-9]{0,7}$/
 
 /** A quoted word of the message ("搜一下「TODO」"), else TODO. */
 export function searchKeyword(text: string): string {
-  return /[「“"『`]([^」”"』`]{1,40})[」”"』`]/u.exec(text)?.[1]?.trim() || 'TODO'
+  return firstQuoted(text, '「“"『`', '」”"』`', 40)?.trim() || 'TODO'
 }
 
 export function repoActions(text: string, repo: string, tools: RepoTools, write: boolean, now = new Date()): RepoAction[] {
@@ -99,7 +110,7 @@ export function repoActions(text: string, repo: string, tools: RepoTools, write:
       run: async () => {
         const before = (await tools.current(repo, AGENT_NOTES)) || '# Agent 笔记\n'
         const said = text.replace(/\s+/g, ' ').slice(0, 120)
-        return tools.write(repo, AGENT_NOTES, `${before.replace(/\n*$/, '\n')}\n- ${now.toISOString()}：${said}\n`)
+        return tools.write(repo, AGENT_NOTES, `${trimWhere(before, '\n', 'end')}\n\n- ${now.toISOString()}：${said}\n`)
       },
     })
   }

@@ -13,7 +13,47 @@ describe('readSettings', () => {
     })
   })
 
-  it.each([['PORT', '70000'], ['PORT', 'abc'], ['STREAM_DELAY_MS', '-1']])('refuses %s=%s', (name, value) => {
+  it('defaults the limits of the hardened server', () => {
+    expect(readSettings({})).toMatchObject({
+      allowedHosts: [],
+      allowPrivateModelHosts: false,
+      extractTimeoutMs: 30_000,
+      extractMemoryMb: 512,
+      fileRetentionDays: 7,
+      tokenTtlDays: 30,
+      codeHostTestMode: false,
+    })
+  })
+
+  it('reads them from the environment', () => {
+    const env = {
+      ALLOWED_HOSTS: ' Agent.LAN, my-box ,',
+      ALLOW_PRIVATE_MODEL_HOSTS: 'true',
+      EXTRACT_TIMEOUT_MS: '5000',
+      EXTRACT_MEMORY_MB: '256',
+      FILE_RETENTION_DAYS: '2',
+      TOKEN_TTL_DAYS: '90',
+      CODE_HOST_TEST_MODE: '1',
+    }
+    expect(readSettings(env)).toMatchObject({
+      allowedHosts: ['agent.lan', 'my-box'],
+      allowPrivateModelHosts: true,
+      extractTimeoutMs: 5000,
+      extractMemoryMb: 256,
+      fileRetentionDays: 2,
+      tokenTtlDays: 90,
+      codeHostTestMode: true,
+    })
+  })
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'abc'],
+    ['STREAM_DELAY_MS', '-1'],
+    ['ALLOW_PRIVATE_MODEL_HOSTS', 'maybe'],
+    ['CODE_HOST_TEST_MODE', 'on'],
+    ['TOKEN_TTL_DAYS', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })
 })

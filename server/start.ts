@@ -2,16 +2,18 @@ import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { serve } from '@hono/node-server'
 import { createApp, type ServerOptions } from './app'
+import type { AppContext } from './context'
 import type { StateStore } from './state'
 
 export interface RunningServer {
   url: string
   state: StateStore
+  context: AppContext
   close(): Promise<void>
 }
 
 export async function startServer(options: ServerOptions & { port: number; host?: string }): Promise<RunningServer> {
-  const { app, state, close } = createApp(options)
+  const { app, state, context, close } = createApp(options)
   const hostname = options.host ?? '127.0.0.1'
   const server = serve({ fetch: app.fetch, port: options.port, hostname }) as Server
   await new Promise<void>((resolve, reject) => {
@@ -27,6 +29,7 @@ export async function startServer(options: ServerOptions & { port: number; host?
   return {
     url: `http://${shownHost}:${port}/`,
     state,
+    context,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve())

@@ -23,7 +23,34 @@ describe('StateStore', () => {
     expect(names.filter((n) => n.startsWith('state.json.corrupt-'))).toHaveLength(1)
   })
 
+  it.each<[string, unknown, string]>([
+    ['users stored as a list', { users: [{ id: 'a' }], tokens: {} }, 'users'],
+    ['one user with a wrong field', { users: { a: { id: 'a', username: 'x', createdAt: 'yesterday', password: {} } } }, 'users.a'],
+    ['a memory of the wrong shape', { capabilities: { memories: { u: [{ id: 1 }] } } }, 'capabilities.memories.u[0]'],
+    ['a top level that is no object', [1, 2], '(顶层)'],
+  ])('keeps a copy of a file with %s before the first save, and says so', async (_, content, where) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const original = JSON.stringify(content)
+    await writeFile(path.join(data.dir, 'state.json'), original)
+    const state = new StateStore(data.dir)
+    await state.change((d) => {
+      d.tokens.next = token('u')
+    })
+    const copies = (await readdir(data.dir)).filter((n) => n.startsWith('state.json.dropped-'))
+    expect(copies).toHaveLength(1)
+    expect(await readFile(path.join(data.dir, copies[0]!), 'utf8')).toBe(original)
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(where))
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(copies[0]!))
+  })
+
+  it('keeps no copy of a file it read whole', async () => {
+    await writeFile(path.join(data.dir, 'state.json'), JSON.stringify({ tokens: { good: token('u') } }))
+    await new StateStore(data.dir).change(() => undefined)
+    expect((await readdir(data.dir)).filter((n) => n.includes('dropped'))).toEqual([])
+  })
+
   it('drops stored entries of the wrong shape and keeps the rest', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     await writeFile(
       path.join(data.dir, 'state.json'),
       JSON.stringify({ users: { a: { id: 'a', username: 'x' } }, tokens: { good: token('u'), bad: { userId: 3 } }, files: [] }),

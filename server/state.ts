@@ -3,7 +3,7 @@ import path from 'node:path'
 import { readCapabilityData, type CapabilityData } from './capabilities'
 import { isEndpointRecord, type EndpointRecord } from './model-endpoints'
 import { isObject, isText } from './checks'
-import { JsonFile } from './json-file'
+import { JsonFile, type Drop } from './json-file'
 
 export interface PasswordHash {
   algo: 'scrypt'
@@ -24,6 +24,8 @@ export interface UserRecord {
 export interface TokenRecord {
   userId: string
   createdAt: number
+  /** its lifetime runs from here; older records lack it and count from `createdAt` */
+  lastUsedAt?: number
 }
 
 export interface FileRecord {
@@ -44,6 +46,7 @@ export interface StateData {
   users: Record<string, UserRecord>
   /** keyed by the SHA-256 hex digest of the bearer token; raw tokens are never stored */
   tokens: Record<string, TokenRecord>
+  /** generated files' records of earlier versions; they move beside their files at start */
   files: Record<string, FileRecord>
   /** skills, plugins, memories per user and the market sources */
   capabilities: CapabilityData
@@ -51,16 +54,22 @@ export interface StateData {
   endpoints: Record<string, EndpointRecord>
 }
 
-type SectionReaders = { [K in keyof StateData]: (raw: unknown) => StateData[K] }
+const ignore: Drop = () => {}
+
+type SectionReaders = { [K in keyof StateData]: (raw: unknown, drop: Drop) => StateData[K] }
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0
 
-/** Keeps the entries of a stored map that pass `isValid`, dropping the rest. */
-export function readRecordMap<T>(raw: unknown, isValid: (value: Record<string, unknown>) => boolean): Record<string, T> {
+/** Keeps the entries of a stored map that pass `isValid`, dropping the rest and saying so. */
+export function readRecordMap<T>(raw: unknown, isValid: (value: Record<string, unknown>) => boolean, drop: Drop = ignore, where = ''): Record<string, T> {
   const out: Record<string, T> = {}
-  if (!isObject(raw)) return out
+  if (!isObject(raw)) {
+    if (raw !== undefined) drop(where)
+    return out
+  }
   for (const [key, value] of Object.entries(raw)) {
     if (key !== '__proto__' && isObject(value) && isValid(value)) out[key] = value as T
+    else drop(`${where}.${key}`)
   }
   return out
 }
@@ -68,24 +77,25 @@ export function readRecordMap<T>(raw: unknown, isValid: (value: Record<string, u
 const isPasswordHash = (v: unknown) =>
   isObject(v) && v.algo === 'scrypt' && isCount(v.N) && isCount(v.r) && isCount(v.p) && isText(v.salt) && isText(v.hash)
 
+export const isFileRecord = (v: Record<string, unknown>) =>
+  isText(v.id) && isText(v.fileName) && isText(v.contentType) && isCount(v.size) && isCount(v.createdAt) && isText(v.stored)
+
 const sectionReaders: SectionReaders = {
-  users: (raw) =>
-    readRecordMap(raw, (v) => isText(v.id) && isText(v.username) && isCount(v.createdAt) && isPasswordHash(v.password)),
-  tokens: (raw) => readRecordMap(raw, (v) => isText(v.userId) && isCount(v.createdAt)),
-  files: (raw) =>
-    readRecordMap(
-      raw,
-      (v) => isText(v.id) && isText(v.fileName) && isText(v.contentType) && isCount(v.size) && isCount(v.createdAt) && isText(v.stored),
-    ),
-  capabilities: readCapabilityData,
-  endpoints: (raw) => readRecordMap(raw, isEndpointRecord),
+  users: (raw, drop) =>
+    readRecordMap(raw, (v) => isText(v.id) && isText(v.username) && isCount(v.createdAt) && isPasswordHash(v.password), drop, 'users'),
+  tokens: (raw, drop) =>
+    readRecordMap(raw, (v) => isText(v.userId) && isCount(v.createdAt) && (v.lastUsedAt === undefined || isCount(v.lastUsedAt)), drop, 'tokens'),
+  files: (raw, drop) => readRecordMap(raw, isFileRecord, drop, 'files'),
+  capabilities: (raw, drop) => readCapabilityData(raw, drop),
+  endpoints: (raw, drop) => readRecordMap(raw, isEndpointRecord, drop, 'endpoints'),
 }
 
-function readStateData(raw: unknown): StateData {
+function readStateData(raw: unknown, drop: Drop = ignore): StateData {
+  if (!isObject(raw)) drop('(顶层)')
   const source = isObject(raw) ? raw : {}
   const data = {} as Record<keyof StateData, unknown>
   for (const key of Object.keys(sectionReaders) as (keyof StateData)[]) {
-    data[key] = sectionReaders[key](source[key])
+    data[key] = sectionReaders[key](source[key], drop)
   }
   return data as StateData
 }
@@ -96,7 +106,7 @@ export class StateStore {
   private readonly store: JsonFile<StateData>
 
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true })
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     this.file = path.join(dataDir, 'state.json')
     this.store = new JsonFile(this.file, 'state', 1)
     this.data = this.store.load(readStateData) ?? readStateData({})

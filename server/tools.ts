@@ -119,10 +119,20 @@ export function translateText(text: string): { text: string; target: string; tra
     : { text, target: 'en', translation }
 }
 
-/** Remembers tool results for a while, so that a repeated question is answered from the cache. */
+/**
+ * Remembers tool results for a while, so that a repeated question is answered from the cache.
+ * Expired entries are swept as new ones come, and at most `maxEntries` are kept.
+ */
 export class ToolCache {
   private entries = new Map<string, { value: unknown; at: number }>()
-  constructor(private readonly ttlMs = 10 * 60_000) {}
+  constructor(
+    private readonly ttlMs = 10 * 60_000,
+    private readonly maxEntries = 1000,
+  ) {}
+
+  get size(): number {
+    return this.entries.size
+  }
 
   get(tool: string, args: unknown): unknown {
     const key = `${tool}:${JSON.stringify(args)}`
@@ -136,6 +146,14 @@ export class ToolCache {
   }
 
   set(tool: string, args: unknown, value: unknown): void {
-    this.entries.set(`${tool}:${JSON.stringify(args)}`, { value, at: Date.now() })
+    const now = Date.now()
+    const key = `${tool}:${JSON.stringify(args)}`
+    this.entries.delete(key)
+    this.entries.set(key, { value, at: now })
+    // entries are in the order they were set, so the expired ones lead
+    for (const [old, entry] of this.entries) {
+      if (now - entry.at <= this.ttlMs && this.entries.size <= this.maxEntries) break
+      this.entries.delete(old)
+    }
   }
 }

@@ -30,7 +30,7 @@ export function keptName(base: string, ending: string): string {
 export async function storeDocument(dataDir: string, name: string, bytes: Buffer, text: string): Promise<StoredDocument> {
   const docId = randomBytes(18).toString('base64url')
   const dir = uploadsDir(dataDir)
-  await fs.promises.mkdir(dir, { recursive: true })
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
   const record: StoredDocument = { docId, name, chars: text.length, size: bytes.length, createdAt: Date.now() }
   await fs.promises.writeFile(path.join(dir, `${docId}.original`), bytes, { mode: 0o600 })
   await fs.promises.writeFile(path.join(dir, `${docId}.txt`), text, { encoding: 'utf8', mode: 0o600 })

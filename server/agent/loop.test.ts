@@ -1,3 +1,4 @@
+import { loopbackPolicy } from '../testing'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ChatEvent } from '../protocol'
 import { ToolCache } from '../tools'
@@ -54,7 +55,7 @@ async function turn(text: string, extra: Partial<AgentTurn> = {}, request: Parti
     tools: tools(),
     user: { skills: [], memories: [], memoryHit: false },
     cache,
-    limits: { timeoutMs: 2000, maxRounds: 8 },
+    limits: { timeoutMs: 2000, maxRounds: 8, policy: loopbackPolicy },
     facts,
     emit: async (e) => void events.push(e),
     signal: new AbortController().signal,
@@ -181,7 +182,7 @@ describe('a turn with a plan, tools and an answer', () => {
 
   it('after the last round of tools asks for an answer without tools', async () => {
     provider.script(calling([['web_search', { query: 'a' }]]), calling([['web_search', { query: 'b' }]]), answer('够了。'))
-    const events = await turn('一直搜', { limits: { timeoutMs: 2000, maxRounds: 2 } })
+    const events = await turn('一直搜', { limits: { timeoutMs: 2000, maxRounds: 2, policy: loopbackPolicy } })
     expect(notices(events)).toContain('工具调用已达 2 轮上限，直接整理答案')
     expect(provider.requests.map((r) => 'tools' in r)).toEqual([true, true, false])
     expect(textOf(events)).toBe('够了。')
@@ -217,7 +218,7 @@ describe('failures', () => {
 
   it.each<[string, Reply[], string]>([
     ['a second 429', [{ status: 429, headers: { 'retry-after': '0' } }, { status: 429, headers: { 'retry-after': '0' } }], '模型服务繁忙（HTTP 429），请稍后再试'],
-    ['a refusal that echoes the key', [{ status: 401, body: { error: { message: `bad key ${Key}` } } }], '鉴权失败（HTTP 401），请检查 API Key：bad key sk-t…6789'],
+    ['a refusal that echoes the key, told without the service\'s text', [{ status: 401, body: { error: { message: `bad key ${Key}` } } }], '鉴权失败（HTTP 401），请检查 API Key'],
     ['a stream cut mid-way', [{ stream: [...textChunks('前半句'), ...textChunks('后半句')], cutAfter: 3 }], '模型服务的响应中断'],
     ['a stream that ends without its close', [{ stream: textChunks('半句') }], '模型服务的响应中断'],
   ])('%s ends the turn with one readable error', async (_name, replies, message) => {
@@ -230,7 +231,7 @@ describe('failures', () => {
 
   it('a stream that goes silent ends as a time-out', async () => {
     provider.script({ stream: [...textChunks('嗯'), finishChunk('stop'), '[DONE]'], gapMs: 400 })
-    const events = await turn('你好', { limits: { timeoutMs: 150, maxRounds: 8 } })
+    const events = await turn('你好', { limits: { timeoutMs: 150, maxRounds: 8, policy: loopbackPolicy } })
     expect(last(events)).toEqual({ type: 'error', message: expect.stringMatching(/^模型服务超时/) })
   })
 
@@ -303,7 +304,7 @@ describe('stopping', () => {
       tools: [],
       user: { skills: [], memories: [], memoryHit: false },
       cache,
-      limits: { timeoutMs: 2000, maxRounds: 8 },
+      limits: { timeoutMs: 2000, maxRounds: 8, policy: loopbackPolicy },
       emit: async (e) => {
         events.push(e)
         if (events.length === 4) stop.abort()

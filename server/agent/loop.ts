@@ -6,6 +6,7 @@ import type { DocumentLookup } from '../attachment-notes'
 import { isObject } from '../checks'
 import type { AgentRequest, ChatEvent } from '../protocol'
 import { firstDelta, ProviderError, readUsage, streamCompletion, type ProviderTarget, type StreamUsage } from '../model-provider'
+import type { AddressPolicy } from '../net-policy'
 import type { ToolCache } from '../tools'
 import { HeldText, ThoughtLines } from './narration'
 import { definitionsOf } from './offers'
@@ -33,6 +34,8 @@ export interface AgentLimits {
   maxRounds: number
   /** the longest wait a 429's Retry-After is honoured for */
   retryWaitMaxMs?: number
+  /** which addresses the model service may be at */
+  policy: AddressPolicy
 }
 
 export interface AgentTurn {
@@ -257,7 +260,7 @@ class AgentRun {
     const calls = new Map<number, GatheredCall>()
     let text = ''
     let usage: StreamUsage | null = null
-    await streamCompletion(endpoint.target, body, { timeoutMs: limits.timeoutMs, signal }, async (chunk) => {
+    await streamCompletion(endpoint.target, body, { timeoutMs: limits.timeoutMs, signal, policy: limits.policy }, async (chunk) => {
       usage = readUsage(chunk.usage) ?? usage
       const delta = firstDelta(chunk)
       if (!delta) return

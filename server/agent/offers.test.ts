@@ -1,3 +1,4 @@
+import { loopbackPolicy } from '../testing'
 import { describe, expect, it } from 'vitest'
 import { readCapabilityData, setCapability, userInstalls, type PluginPackage } from '../capabilities'
 import { BUILTIN_REGISTRY } from '../market-registry'
@@ -16,6 +17,7 @@ function offered(overrides: Partial<OfferOptions> = {}, request: Partial<OfferOp
     saveFile: async () => ({ file: '', fileName: '', size: 0 }),
     repoTools: null,
     plugins: [],
+    policy: loopbackPolicy,
     ...overrides,
   }).map((t) => t.name)
 }
@@ -38,22 +40,35 @@ describe('the tools a turn offers', () => {
     expect(offered(overrides, request)).toEqual(names)
   })
 
-  it('runs a plugin tool through the plugin caller, an HTTP refusal becoming an error result', async () => {
-    const calls: unknown[] = []
+  /** The one plugin tool offered for `plugin`, run with the fx arguments. */
+  function runPlugin(plugin: PluginPackage, extra: Partial<OfferOptions> = {}) {
     const [tool] = offeredTools({
       request: { messages: [], attachments: [] },
       services: { geocodingBase: 'g', weatherBase: 'w' },
       isEnabled: (t) => t === 'fx_rate',
       saveFile: async () => ({ file: '', fileName: '', size: 0 }),
       repoTools: null,
-      plugins: [fx],
-      callPlugin: async (plugin: PluginPackage, args) => {
-        calls.push([plugin.id, args])
-        return { status: 404, data: { message: 'not found' } }
-      },
+      plugins: [plugin],
+      policy: loopbackPolicy,
+      ...extra,
     })
-    expect(await tool!.run({ from: 'USD', to: 'CNY' }, new AbortController().signal)).toEqual({ error: '插件服务返回 HTTP 404', data: { message: 'not found' } })
+    return tool!.run({ from: 'USD', to: 'CNY' }, new AbortController().signal)
+  }
+
+  it('runs a plugin tool through the plugin caller, an HTTP refusal becoming an error result', async () => {
+    const calls: unknown[] = []
+    const callPlugin = async (plugin: PluginPackage, args: Record<string, unknown>) => {
+      calls.push([plugin.id, args])
+      return { status: 404, data: { message: 'not found' } }
+    }
+    expect(await runPlugin(fx, { callPlugin })).toEqual({ error: '插件服务返回 HTTP 404', data: { message: 'not found' } })
     expect(calls).toEqual([['fx-rates', { from: 'USD', to: 'CNY' }]])
+  })
+
+  it('calls a plugin under the address policy', async () => {
+    const at = (url: string) => ({ ...fx, http: { method: 'GET' as const, url } })
+    await expect(runPlugin(at('http://169.254.169.254/latest'))).rejects.toThrow('工具地址不可用：不能访问该地址（链路本地或云平台元数据地址）')
+    await expect(runPlugin(at('http://127.0.0.1:59999/x'), { policy: { allowPrivate: false } })).rejects.toThrow('工具地址不可用：不能访问本机或内网地址')
   })
 })
 

@@ -1,6 +1,7 @@
 // Which tools a turn offers the model: each only when it can work for this user and request.
 import { BUILTIN_TOOL_NAMES, type PluginPackage } from '../capabilities'
 import { callHttpTool, type ToolCallResult } from '../market-registry'
+import type { AddressPolicy } from '../net-policy'
 import type { AgentRequest } from '../protocol'
 import type { RepoTools } from '../repo-tools'
 import type { AgentSettings } from '../settings'
@@ -22,6 +23,8 @@ export interface OfferOptions {
   repoTools: RepoTools | null
   /** the user's installed market plugins that are switched on */
   plugins: readonly PluginPackage[]
+  /** which addresses a plugin and its redirects may be at */
+  policy: AddressPolicy
   callPlugin?(plugin: PluginPackage, args: Record<string, unknown>, signal: AbortSignal): Promise<ToolCallResult>
 }
 
@@ -86,7 +89,7 @@ export function offeredTools(options: OfferOptions): AgentTool[] {
   tools.push(...officeTools(options.saveFile))
   if (request.workspaceRepo && options.repoTools) tools.push(...repoToolsOn(request.workspaceRepo, options.repoTools))
   const offered = tools.filter((t) => isEnabled(t.name))
-  const call = options.callPlugin ?? ((plugin, args, signal) => callHttpTool(plugin, args, undefined, signal))
+  const call = options.callPlugin ?? ((plugin, args, signal) => callHttpTool(plugin, args, options.policy, undefined, signal))
   // a plugin may not stand in for a tool of the server's own, offered or not
   const taken = new Set([PLAN_TOOL, ...BUILTIN_TOOL_NAMES, ...REPO_TOOL_NAMES])
   for (const plugin of options.plugins) {

@@ -3,6 +3,7 @@
 import type { ChatTurn } from '../chat-responder'
 import type { CodeHost } from '../code-host/host'
 import { fileSaver } from '../files'
+import { addressPolicy } from '../net-policy'
 import { repoToolsOf } from '../repo-tools'
 import { DEFAULT_MODEL_TIMEOUT_MS, readAgentSettings, type ServerSettings } from '../settings'
 import type { StateStore } from '../state'
@@ -18,7 +19,8 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
   const timeoutMs = settings.modelTimeoutMs ?? DEFAULT_MODEL_TIMEOUT_MS
   const cache = new ToolCache()
   const facts = new Map<string, EndpointFacts>()
-  const saveFile = fileSaver(state, settings.dataDir)
+  const saveFile = fileSaver(settings.dataDir)
+  const policy = addressPolicy(settings)
 
   return {
     answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint): Promise<void> {
@@ -30,6 +32,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
         isEnabled: taken.isEnabled,
         repoTools: user ? repoToolsOf(codeHost.workspace(user.id)) : null,
         plugins: taken.plugins,
+        policy,
         saveFile,
       })
       return runAgentTurn({
@@ -39,7 +42,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
         user: taken.user,
         documentText: (docId) => documentText(settings.dataDir, docId),
         cache,
-        limits: { timeoutMs, maxRounds: agent.maxRounds },
+        limits: { timeoutMs, maxRounds: agent.maxRounds, policy },
         facts,
         emit: (event) => out.emit(event),
         signal,

@@ -6,7 +6,7 @@ export interface CommitInfo {
   at: number
 }
 
-/** A repository on the stand-in remote. */
+/** A repository on the stand-in remote; the files of its head are kept on disk (`CodeHost.files`). */
 export interface HostRepo {
   owner: string
   name: string
@@ -14,7 +14,6 @@ export interface HostRepo {
   description: string
   head: CommitInfo
   history: CommitInfo[]
-  files: Record<string, string>
 }
 
 export const sha1 = (data: string | Buffer) => createHash('sha1').update(data).digest('hex')

@@ -8,7 +8,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError } from '../api-error'
 import { isObject } from '../checks'
-import { JsonFile } from '../json-file'
+import { JsonFile, type Drop } from '../json-file'
+import { readRecordMap } from '../state'
 import { sha1, shortId, type CommitInfo, type HostRepo } from './commits'
 import { BadPath, checkRealInside, lstatOrNull, parseRepoName, pathParts, resolveInside, walkFiles } from './sandbox'
 
@@ -23,6 +24,8 @@ export interface Remotes {
   readable(userId: string, fullName: string): HostRepo
   /** a remote repository the user may push to */
   writable(userId: string, fullName: string): HostRepo
+  /** a remote repository's head and its files */
+  snapshot(repo: HostRepo): Promise<{ head: CommitInfo; files: Record<string, string> }>
   /** replaces the remote's files with a new commit on top of its head */
   commit(repo: HostRepo, message: string, files: Record<string, string>): Promise<CommitInfo>
 }
@@ -52,13 +55,9 @@ function sizeText(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`
 }
 
-function readWorkspaceMeta(raw: unknown): WorkspaceMeta {
-  const meta: WorkspaceMeta = { repos: {} }
-  if (!isObject(raw) || !isObject(raw.repos)) return meta
-  for (const [key, entry] of Object.entries(raw.repos)) {
-    if (isObject(entry) && isObject(entry.base) && isObject(entry.hashes)) meta.repos[key] = entry as unknown as WorkspaceEntry
-  }
-  return meta
+function readWorkspaceMeta(raw: unknown, drop: Drop): WorkspaceMeta {
+  if (!isObject(raw)) drop('(顶层)')
+  return { repos: readRecordMap(isObject(raw) ? raw.repos : undefined, (entry) => isObject(entry.base) && isObject(entry.hashes), drop, 'repos') }
 }
 
 export interface FileRead {
@@ -133,13 +132,13 @@ export class Workspace {
     try {
       for (const [rel, content] of Object.entries(files)) {
         const target = resolveInside(staging, pathParts(rel, false))
-        await fs.promises.mkdir(path.dirname(target), { recursive: true })
-        await fs.promises.writeFile(target, content, 'utf8')
+        await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
+        await fs.promises.writeFile(target, content, { encoding: 'utf8', mode: 0o600 })
         hashes[rel] = sha1(Buffer.from(content, 'utf8'))
       }
-      await fs.promises.mkdir(staging, { recursive: true })
+      await fs.promises.mkdir(staging, { recursive: true, mode: 0o700 })
       await fs.promises.rm(dir, { recursive: true, force: true })
-      await fs.promises.mkdir(path.dirname(dir), { recursive: true })
+      await fs.promises.mkdir(path.dirname(dir), { recursive: true, mode: 0o700 })
       await fs.promises.rename(staging, dir)
     } finally {
       await fs.promises.rm(staging, { recursive: true, force: true })
@@ -152,8 +151,7 @@ export class Workspace {
       const { owner, name, fullName } = parseRepoName(value)
       if (Object.hasOwn(this.meta.repos, fullName)) throw new ApiError(409, `工作区已有 ${fullName}，可在仓库卡片点「更新」拉取最新`)
       const repo = this.host.readable(this.userId, fullName)
-      const base = repo.head
-      const files = { ...repo.files }
+      const { head: base, files } = await this.host.snapshot(repo)
       const hashes = await this.writeCopy(owner, name, files)
       this.meta.repos[fullName] = { base, hashes, pulledAt: Date.now() }
       await this.saveMeta()
@@ -167,8 +165,8 @@ export class Workspace {
       const { owner, name } = parseRepoName(fullName)
       const repo = this.host.readable(this.userId, fullName)
       const dropped = (await this.changesNow(fullName)).length
-      const base = repo.head
-      const hashes = await this.writeCopy(owner, name, { ...repo.files })
+      const { head: base, files } = await this.host.snapshot(repo)
+      const hashes = await this.writeCopy(owner, name, files)
       this.meta.repos[fullName] = { base, hashes, pulledAt: Date.now() }
       await this.saveMeta()
       return `已更新 ${fullName} 到最新提交 ${shortId(base)}` + (dropped ? `，丢弃了 ${dropped} 处本地改动` : '')
@@ -251,10 +249,10 @@ export class Workspace {
           throw new ApiError(409, '该文件为二进制文件或超过在线编辑上限，为免覆盖原文件，未保存')
         }
       }
-      await fs.promises.mkdir(path.dirname(target), { recursive: true })
+      await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
       await checkRealInside(dir, path.dirname(target))
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW
-      const handle = await fs.promises.open(target, flags, 0o644)
+      const handle = await fs.promises.open(target, flags, 0o600)
       try {
         await handle.writeFile(bytes)
       } finally {

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono'
 import { streamSSE } from 'hono/streaming'
 import { ApiError, readJsonObject } from '../api-error'
-import { parseChatRequest } from '../chat-request'
+import { MESSAGE_WORK_MAX, parseChatRequest } from '../chat-request'
 import type { AppContext } from '../context'
 import { rememberFrom } from '../memory-book'
 import type { AgentOutput } from '../protocol'
@@ -11,7 +11,7 @@ export function register(app: Hono, ctx: AppContext): void {
     const parsed = parseChatRequest(await readJsonObject(c))
     if (!parsed.ok) throw new ApiError(400, parsed.error)
     const user = ctx.currentUser(c)
-    const said = [...parsed.request.messages].reverse().find((m) => m.role === 'user')?.content ?? ''
+    const said = ([...parsed.request.messages].reverse().find((m) => m.role === 'user')?.content ?? '').slice(0, MESSAGE_WORK_MAX)
     if (user) await ctx.state.change((data) => rememberFrom(data.capabilities, user.id, said)).catch(() => undefined)
 
     return streamSSE(c, async (stream) => {

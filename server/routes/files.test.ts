@@ -1,6 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp } from '../app'
 import type { ChatEvent } from '../protocol'
-import { chat, freshApp, makeDataDir } from '../testing'
+import { sweepStoredFiles } from '../sweep'
+import { chat, freshApp, makeDataDir, postJson } from '../testing'
+import { ToolCache } from '../tools'
+import { documentText } from '../uploads'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 beforeEach(async () => {
@@ -65,5 +71,75 @@ describe('generated files', () => {
     const reply = await app.request(url)
     expect(reply.status).toBe(404)
     expect(await reply.json()).toEqual({ ok: false, error: expect.any(String) })
+  })
+})
+
+describe('stored files over time', () => {
+  const day = 24 * 60 * 60 * 1000
+
+  it('keeps a generated file\'s record beside the file, leaving state.json alone', async () => {
+    const { app, close } = freshApp(data.dir)
+    const { content } = await generate(app, 'Excel')
+    await close()
+    expect(fs.existsSync(path.join(data.dir, 'state.json'))).toBe(false)
+    const id = content.file.split('/').pop()!
+    expect(JSON.parse(fs.readFileSync(path.join(data.dir, 'files', `${id}.json`), 'utf8'))).toMatchObject({ id, fileName: content.fileName })
+  })
+
+  it('moves records that state.json kept beside their files, and still serves them', async () => {
+    const id = 'A'.repeat(24)
+    fs.mkdirSync(path.join(data.dir, 'files'), { recursive: true })
+    fs.writeFileSync(path.join(data.dir, 'files', `${id}.docx`), 'old bytes')
+    const record = { id, fileName: '旧.docx', contentType: 'application/octet-stream', size: 9, createdAt: Date.now(), stored: `${id}.docx` }
+    fs.writeFileSync(path.join(data.dir, 'state.json'), JSON.stringify({ files: { [id]: record } }))
+    const { app, state, close } = freshApp(data.dir)
+    expect(state.data.files).toEqual({})
+    const download = await app.request(`/api/files/${id}`)
+    expect(await download.text()).toBe('old bytes')
+    await close()
+    expect(JSON.parse(fs.readFileSync(path.join(data.dir, 'state.json'), 'utf8')).files).toEqual({})
+  })
+
+  it('sweeps documents and generated files older than their retention, and nothing younger', async () => {
+    const { app } = freshApp(data.dir)
+    const { content } = await generate(app, 'Word')
+    const upload = await postJson(app, '/api/upload', { name: 'a.txt', data: Buffer.from('内容').toString('base64') })
+    const { docId } = (await upload.json()) as { docId: string }
+
+    expect(await sweepStoredFiles(data.dir, 7 * day, Date.now() + 6 * day)).toBe(0)
+    expect((await app.request(content.file)).status).toBe(200)
+    expect(await sweepStoredFiles(data.dir, 7 * day, Date.now() + 8 * day)).toBe(2)
+    expect((await app.request(content.file)).status).toBe(404)
+    expect(documentText(data.dir, docId)).toBeNull()
+    expect(fs.readdirSync(path.join(data.dir, 'files'))).toEqual([])
+    expect(fs.readdirSync(path.join(data.dir, 'uploads'))).toEqual([])
+  })
+
+  it('sweeps at start what expired while the server was down', async () => {
+    const id = 'B'.repeat(24)
+    fs.mkdirSync(path.join(data.dir, 'uploads'), { recursive: true })
+    fs.writeFileSync(path.join(data.dir, 'uploads', `${id}.json`), JSON.stringify({ docId: id, name: 'a', chars: 1, size: 1, createdAt: Date.now() - 8 * day }))
+    fs.writeFileSync(path.join(data.dir, 'uploads', `${id}.txt`), 'a')
+    const { close } = createApp({ dataDir: data.dir, streamDelayMs: 0, fileRetentionDays: 7 })
+    await expect.poll(() => fs.readdirSync(path.join(data.dir, 'uploads'))).toEqual([])
+    await close()
+  })
+})
+
+describe('the tool cache', () => {
+  it('keeps at most its number of entries and sweeps expired ones as new ones come', () => {
+    const cache = new ToolCache(1000, 100)
+    for (let i = 0; i < 250; i++) cache.set('t', { i }, i)
+    expect(cache.size).toBe(100)
+    expect(cache.get('t', { i: 249 })).toBe(249)
+    expect(cache.get('t', { i: 0 })).toBeUndefined()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 2000)
+      cache.set('t', { fresh: true }, 1)
+      expect(cache.size).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

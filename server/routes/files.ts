@@ -2,12 +2,12 @@ import fs from 'node:fs'
 import type { Hono } from 'hono'
 import { ApiError } from '../api-error'
 import type { AppContext } from '../context'
-import { contentDisposition, isFileId, storedFilePath } from '../files'
+import { contentDisposition, fileRecord, storedFilePath } from '../files'
 
 export function register(app: Hono, ctx: AppContext): void {
   app.get('/api/files/:id', async (c) => {
     const id = c.req.param('id')
-    const record = isFileId(id) ? ctx.state.data.files[id] : undefined
+    const record = await fileRecord(ctx.settings.dataDir, id)
     if (!record) throw new ApiError(404, '文件不存在或已删除')
     let bytes: Buffer
     try {

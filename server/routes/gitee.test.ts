@@ -4,6 +4,7 @@ import type { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CodeHost } from '../code-host/host'
 import { PREVIEW_LIMIT, WRITE_LIMIT } from '../code-host/workspace'
+import { createApp } from '../app'
 import { freshApp, makeDataDir, postJson } from '../testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
@@ -394,5 +395,18 @@ describe('persistence', () => {
     expect(reread.link(lan.id)?.login).toBe('lan')
     expect(reread.workspace(lan.id).names()).toEqual(['lan/notes'])
     expect(await reread.workspace(lan.id).changes('lan/notes')).toEqual([])
+  })
+})
+
+describe('test mode of the stand-in code host', () => {
+  it('is off unless a setting turns it on: no test token connects and the remote cannot be moved', async () => {
+    const plain = createApp({ dataDir: data.dir, streamDelayMs: 0 })
+    app = plain.app
+    const lan = await account()
+    expect(await connect(lan)).toEqual({ status: 403, body: { ok: false, error: '本地代码托管未开启测试模式，暂时无法连接 Gitee' } })
+    expect((await get('/api/gitee/status', lan)).body).toEqual({ ok: true, connected: false })
+    const moved = await post('/api/gitee/test/move-remote', { repo: 'lanxu-demo/todo-api' }, lan)
+    expect(moved.status).toBe(404)
+    await plain.close()
   })
 })

@@ -111,11 +111,13 @@ export function register(app: Hono, ctx: AppContext): void {
     return c.json({ ok: true })
   })
 
-  // Stand-in only: someone else pushes to the remote, so that a later push meets a conflict.
-  gitee.post('/test/move-remote', async (c) => {
-    const commit = await host.moveRemote(c.var.user.id, text((await readJsonObject(c)).repo))
-    return c.json({ ok: true, commit: commit.id.slice(0, 7), message: commit.message })
-  })
+  // Stand-in only, in test mode: someone else pushes to the remote, so that a later push meets a conflict.
+  if (host.testMode) {
+    gitee.post('/test/move-remote', async (c) => {
+      const commit = await host.moveRemote(c.var.user.id, text((await readJsonObject(c)).repo))
+      return c.json({ ok: true, commit: commit.id.slice(0, 7), message: commit.message })
+    })
+  }
 
   app.route('/api/gitee', gitee)
 }

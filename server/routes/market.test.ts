@@ -4,18 +4,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { freshApp, makeDataDir, postJson } from '../testing'
 
 // A registry host on 127.0.0.1: each path answers with a fixed body.
-const pages: Record<string, { status?: number; type?: string; body: string }> = {}
+const pages: Record<string, { status?: number; type?: string; body: string; location?: string }> = {}
 let host: Server
 let origin = ''
 
 beforeAll(async () => {
   host = createServer((req, res) => {
-    const page = pages[req.url ?? '']
+    const page = pages[(req.url ?? '').split('?')[0]!]
     if (!page) {
       res.writeHead(404).end('missing')
       return
     }
-    res.writeHead(page.status ?? 200, { 'content-type': page.type ?? 'application/json' }).end(page.body)
+    res.writeHead(page.status ?? 200, { 'content-type': page.type ?? 'application/json', ...(page.location && { location: page.location }) }).end(page.body)
   })
   await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
   origin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
@@ -42,6 +42,7 @@ pages['/bad-tool.json'] = {
 pages['/not-json.json'] = { type: 'text/html', body: '<html>hello</html>' }
 pages['/no-lists.json'] = { body: JSON.stringify({ name: 'x' }) }
 pages['/gone.json'] = { status: 410, body: '{}' }
+pages['/to-metadata.json'] = { status: 302, body: '', location: 'http://169.254.169.254/latest/meta-data/' }
 pages['/huge.json'] = { body: JSON.stringify({ skills: [], pad: 'x'.repeat(600 * 1024) }) }
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
@@ -131,10 +132,10 @@ describe('third-party sources', () => {
     const url = `${origin}/good.json`
     const added = await json(await addSource(app, lan, url, '社区'))
     expect(added).toMatchObject({ ok: true, item: { name: '社区', url }, skills: 1, plugins: 1 })
-    const sources = (await json(await app.request('/api/market/sources'))).items as any[]
+    const sources = (await json(await app.request('/api/market/sources', { headers: lan }))).items as any[]
     expect(sources.map((s) => s.name)).toEqual(['官方市场', '社区'])
 
-    const listing = await json(await postJson(app, '/api/market/browse', { sourceUrl: added.item.id }))
+    const listing = await json(await postJson(app, '/api/market/browse', { sourceUrl: added.item.id }, lan))
     expect(listing).toMatchObject({ ok: true, name: '社区源', skills: [{ id: 'haiku', name: '俳句' }] })
     expect(listing.plugins[0].http).toBeUndefined()
 
@@ -148,7 +149,9 @@ describe('third-party sources', () => {
     ['/bad-tool.json', /^registry\.json 格式不正确：plugins\[0\]\.http\.url/],
     ['/not-json.json', /^registry\.json 不是有效的 JSON$/],
     ['/no-lists.json', /缺少 skills 和 plugins/],
-    ['/gone.json', /HTTP 410/],
+    ['/gone.json', /^无法拉取市场源，请检查地址$/],
+    ['/missing.json', /^无法拉取市场源，请检查地址$/],
+    ['/to-metadata.json', /^市场源地址不可用：不能访问该地址（链路本地或云平台元数据地址）$/],
     ['/huge.json', /超过 512 KB/],
   ])('refuses the registry at %s with a Chinese reason and keeps no source', async (path, reason) => {
     const { app } = freshApp(data.dir)
@@ -156,7 +159,7 @@ describe('third-party sources', () => {
     const reply = await addSource(app, lan, origin + path)
     expect(reply.status).toBe(422)
     expect((await json(reply)).error).toMatch(reason)
-    expect((await json(await app.request('/api/market/sources'))).items).toHaveLength(1)
+    expect((await json(await app.request('/api/market/sources', { headers: lan }))).items).toHaveLength(1)
   })
 
   it.each([
@@ -185,8 +188,55 @@ describe('third-party sources', () => {
 
   it('refuses to browse a source id that does not exist', async () => {
     const { app } = freshApp(data.dir)
-    const reply = await postJson(app, '/api/market/browse', { sourceUrl: `${origin}/good.json` })
+    const reply = await postJson(app, '/api/market/browse', { sourceUrl: `${origin}/good.json` }, await signUp(app))
     expect(reply.status).toBe(404)
     expect(await json(reply)).toEqual({ ok: false, error: '市场源不存在' })
+  })
+})
+
+describe('sources per user', () => {
+  it('shows, browses and installs from a source only for the user who added it, who can remove it', async () => {
+    const { app } = freshApp(data.dir)
+    const lan = await signUp(app, 'lan')
+    const yu = await signUp(app, 'yu')
+    const url = `${origin}/good.json`
+    const { item } = await json(await addSource(app, lan, url, '兰的源'))
+    const names = async (headers: Record<string, string>) =>
+      ((await json(await app.request('/api/market/sources', { headers }))).items as any[]).map((s) => s.name)
+    expect(await names(lan)).toEqual(['官方市场', '兰的源'])
+    expect(await names(yu)).toEqual(['官方市场'])
+    expect(await names({})).toEqual(['官方市场'])
+
+    expect((await postJson(app, '/api/market/browse', { sourceUrl: item.id }, yu)).status).toBe(404)
+    expect((await postJson(app, '/api/market/install', { kind: 'skill', sourceUrl: url, pkgId: 'haiku' }, yu)).status).toBe(404)
+    // another user adds the same address as a source of their own
+    expect((await addSource(app, yu, url, '宇的源')).status).toBe(200)
+
+    const deleteAs = (headers: Record<string, string>) => app.request(`/api/market/sources/${item.id}`, { method: 'DELETE', headers })
+    expect((await deleteAs({})).status).toBe(401)
+    expect((await deleteAs(yu)).status).toBe(404)
+    expect(await json(await deleteAs(lan))).toEqual({ ok: true })
+    expect(await names(lan)).toEqual(['官方市场'])
+    expect(await names(yu)).toEqual(['官方市场', '宇的源'])
+  })
+
+  it('browses a third-party source only when signed in; the built-in one is open to guests', async () => {
+    const { app } = freshApp(data.dir)
+    const lan = await signUp(app)
+    const { item } = await json(await addSource(app, lan, `${origin}/good.json`))
+    const guest = await postJson(app, '/api/market/browse', { sourceUrl: item.id })
+    expect(guest.status).toBe(401)
+    expect(await json(guest)).toEqual({ ok: false, error: '请先登录' })
+    expect((await postJson(app, '/api/market/browse', { sourceUrl: 'builtin' })).status).toBe(200)
+  })
+
+  it('caps the sources per user, not for everyone', async () => {
+    const { app } = freshApp(data.dir)
+    const lan = await signUp(app, 'lan')
+    for (let i = 0; i < 20; i++) expect((await addSource(app, lan, `${origin}/good.json?${i}`, `源${i}`)).status).toBe(200)
+    const over = await addSource(app, lan, `${origin}/good.json?20`)
+    expect(over.status).toBe(409)
+    expect((await json(over)).error).toBe('最多添加 20 个市场源')
+    expect((await addSource(app, await signUp(app, 'yu'), `${origin}/good.json`)).status).toBe(200)
   })
 })

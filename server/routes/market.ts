@@ -1,5 +1,6 @@
-// "/api/market/…": the source list (shared by all users), browsing a source, and installing or
-// uninstalling declarative packages for the signed-in user.
+// "/api/market/…": the built-in source and each user's own, browsing a source, and installing or
+// uninstalling declarative packages for the signed-in user. Only the built-in source is open to
+// guests: every other one is fetched on a signed-in user's behalf.
 import { randomBytes } from 'node:crypto'
 import type { Hono } from 'hono'
 import {
@@ -9,11 +10,13 @@ import {
   hasOwn,
   userInstalls,
   type CapabilityKind,
+  type MarketSourceRecord,
   type PackageInfo,
 } from '../capabilities'
-import { ApiError, readJsonObject } from '../api-error'
+import { ApiError, readJsonObject, signInNeeded } from '../api-error'
 import { text } from '../checks'
 import type { AppContext } from '../context'
+import { addressPolicy } from '../net-policy'
 import {
   BUILTIN_REGISTRY,
   BUILTIN_SOURCE,
@@ -26,10 +29,13 @@ import {
 
 export interface MarketOptions {
   registryLimits: typeof REGISTRY_LIMITS
+  /** per user */
   maxSources: number
 }
 
 const DEFAULTS: MarketOptions = { registryLimits: REGISTRY_LIMITS, maxSources: 20 }
+
+const shown = ({ id, name, url }: MarketSourceRecord) => ({ id, name, url })
 
 const SOURCE_NAME_MAX = 40
 const SOURCE_URL_MAX = 300
@@ -52,20 +58,23 @@ const listingOf = (pkg: PackageInfo & { tool?: unknown }) => ({
 export function register(app: Hono, ctx: AppContext, options: MarketOptions = DEFAULTS): void {
   const { state } = ctx
   const data = () => state.data.capabilities
+  const policy = addressPolicy(ctx.settings)
+  const sourcesOf = (userId: string) => data().sources.filter((s) => s.addedBy === userId)
 
   async function load(address: string): Promise<Registry> {
     if (address === BUILTIN_SOURCE.url) return BUILTIN_REGISTRY
     try {
-      return await fetchRegistry(address, options.registryLimits)
+      return await fetchRegistry(address, policy, options.registryLimits)
     } catch (err) {
       if (err instanceof RegistryError) throw new ApiError(422, err.message)
       throw err
     }
   }
 
-  app.get('/api/market/sources', (c) =>
-    c.json({ ok: true, items: [BUILTIN_SOURCE, ...data().sources.map(({ id, name, url }) => ({ id, name, url }))] }),
-  )
+  app.get('/api/market/sources', (c) => {
+    const user = ctx.currentUser(c)
+    return c.json({ ok: true, items: [BUILTIN_SOURCE, ...(user ? sourcesOf(user.id).map(shown) : [])] })
+  })
 
   app.post('/api/market/sources', ctx.requireUser, async (c) => {
     const { user } = c.var
@@ -76,21 +85,36 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     if (!url || url.length > SOURCE_URL_MAX || !isHttpAddress(url)) {
       throw new ApiError(400, `源地址需为 http(s) 链接，且不超过 ${SOURCE_URL_MAX} 个字符`)
     }
-    if (data().sources.some((s) => s.url === url)) throw new ApiError(409, '该市场源已添加')
-    if (data().sources.length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
+    if (sourcesOf(user.id).some((s) => s.url === url)) throw new ApiError(409, '该市场源已添加')
+    if (sourcesOf(user.id).length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
     const registry = await load(url)
     const source = { id: 's' + randomBytes(4).toString('hex'), name, url, addedBy: user.id, addedAt: Date.now() }
-    await state.change((d) => d.capabilities.sources.push(source))
-    return c.json({ ok: true, item: { id: source.id, name, url }, skills: registry.skills.length, plugins: registry.plugins.length })
+    await state.change((d) => {
+      if (sourcesOf(user.id).length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
+      d.capabilities.sources.push(source)
+    })
+    return c.json({ ok: true, item: shown(source), skills: registry.skills.length, plugins: registry.plugins.length })
+  })
+
+  app.delete('/api/market/sources/:id', ctx.requireUser, async (c) => {
+    const { user } = c.var
+    const id = c.req.param('id')
+    await state.change((d) => {
+      const at = d.capabilities.sources.findIndex((s) => s.id === id && s.addedBy === user.id)
+      if (at < 0) throw new ApiError(404, '市场源不存在')
+      d.capabilities.sources.splice(at, 1)
+    })
+    return c.json({ ok: true })
   })
 
   app.post('/api/market/browse', async (c) => {
     const body = await readJsonObject(c)
     const sourceId = typeof body.sourceUrl === 'string' ? body.sourceUrl : ''
-    const source = sourceId === BUILTIN_SOURCE.id ? BUILTIN_SOURCE : data().sources.find((s) => s.id === sourceId)
+    const user = ctx.currentUser(c)
+    if (sourceId !== BUILTIN_SOURCE.id && !user) throw signInNeeded(ctx.bearer(c) !== null)
+    const source = sourceId === BUILTIN_SOURCE.id ? BUILTIN_SOURCE : sourcesOf(user!.id).find((s) => s.id === sourceId)
     if (!source) throw new ApiError(404, '市场源不存在')
     const registry = await load(source.url)
-    const user = ctx.currentUser(c)
     const installs = user && hasOwn(data().installs, user.id) ? data().installs[user.id]! : { skills: {}, plugins: {} }
     return c.json({
       ok: true,
@@ -108,7 +132,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     const pkgId = typeof body.pkgId === 'string' ? body.pkgId : ''
     const sourceUrl = typeof body.sourceUrl === 'string' ? body.sourceUrl : ''
     // only listed sources are fetched: an install never reaches an address nobody added
-    const known = sourceUrl === BUILTIN_SOURCE.url || data().sources.some((s) => s.url === sourceUrl)
+    const known = sourceUrl === BUILTIN_SOURCE.url || sourcesOf(user.id).some((s) => s.url === sourceUrl)
     if (!known) throw new ApiError(404, '市场源不存在')
     const registry = await load(sourceUrl)
     const builtin = kind === 'skill' ? BUILTIN_SKILLS : BUILTIN_PLUGINS

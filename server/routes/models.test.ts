@@ -266,11 +266,11 @@ describe('/api/models/list and /api/models/test', () => {
   })
 
   it.each([
-    ['a refused key, the provider echoing it', 'denied', /^鉴权失败（HTTP 401），请检查 API Key：Incorrect API key provided: sk-l…cdef$/],
+    ['a refused key, without the provider\'s own text', 'denied', /^鉴权失败（HTTP 401），请检查 API Key$/],
     ['no answer within the limit', 'hang', /^模型服务超时（2 秒无响应）$/],
     ['a redirect', 'redirect', /^模型服务返回重定向（HTTP 302），未跟随$/],
     ['a reply over the size cap', 'big', /^模型服务的响应过大$/],
-    ['a server error', 'broken', /^模型服务返回 HTTP 500：upstream overloaded$/],
+    ['a server error', 'broken', /^模型服务返回 HTTP 500$/],
   ])('the list fails on %s', async (_, mode, error) => {
     const app = appWith()
     const token = await signUp(app)
@@ -281,11 +281,11 @@ describe('/api/models/list and /api/models/test', () => {
     expect(seen.map((s) => s.url)).toEqual([`/${mode}/v1/models`])
   })
 
-  it('a test against a closed port fails with a connection error', async () => {
+  it('a test against a closed port fails without naming the network error', async () => {
     const app = appWith()
     const token = await signUp(app)
     const reply = await call(app, 'POST', '/api/models/test', token, { baseUrl: 'http://127.0.0.1:9/v1', apiKey: SecretKey, model: 'm' })
-    expect(reply.body).toEqual({ ok: false, error: expect.stringMatching(/^无法连接模型服务：/) })
+    expect(reply.body).toEqual({ ok: false, error: '无法连接模型服务' })
   })
 
   it('refuses an address that is not http(s) before sending anything', async () => {
@@ -334,7 +334,7 @@ describe('/api/chat with a model endpoint', () => {
 
   it.each([
     ['a refused key', 'denied', /^鉴权失败（HTTP 401）/],
-    ['a server error', 'broken', /^模型服务返回 HTTP 500：upstream overloaded$/],
+    ['a server error', 'broken', /^模型服务返回 HTTP 500$/],
     ['a stream that stalls', 'stall', /^模型服务超时/],
   ])('reports %s as an error event', async (_, mode, message) => {
     const app = appWith()
@@ -360,10 +360,57 @@ describe('/api/chat with a model endpoint', () => {
     expect(seen).toEqual([])
   })
 
-  it('"auto" streams from the configured default endpoint', async () => {
+  it('"auto" streams from the configured default endpoint for a signed-in user', async () => {
     const app = appWith({ defaultModel: { baseUrl: `${base}/ok/v1`, apiKey: SecretKey, model: 'm-default' } })
-    const events = await chatEvents(app, undefined, {})
+    const events = await chatEvents(app, await signUp(app), {})
     expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'm-default', prompt: 12 } })
     expect(seen[0]!.body!.model).toBe('m-default')
+  })
+
+  // the operator's key is spent on accounts only
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-token'],
+  ])('"auto" with %s is answered by the demo agent without reaching the default endpoint', async (_, token) => {
+    const app = appWith({ defaultModel: { baseUrl: `${base}/ok/v1`, apiKey: SecretKey, model: 'm-default' } })
+    const events = await chatEvents(app, token, {})
+    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent' } })
+    expect(seen).toEqual([])
+  })
+})
+
+describe('the addresses a model service may be at', () => {
+  const metadata = '模型服务地址不可用：不能访问该地址（链路本地或云平台元数据地址）'
+  const inside = '模型服务地址不可用：不能访问本机或内网地址'
+
+  // names are resolved first; localhost and *.localhost resolve to loopback without a DNS server
+  it.each<[string, Partial<ServerSettings>, string | null]>([
+    ['http://169.254.169.254/latest', {}, metadata],
+    ['http://[fd00:ec2::254]/v1', {}, metadata],
+    ['http://[::ffff:169.254.169.254]/v1', {}, metadata],
+    ['http://0.0.0.0:59999/v1', {}, metadata],
+    ['http://169.254.169.254/latest', { host: '0.0.0.0', allowPrivateModelHosts: true }, metadata],
+    ['BASE', { host: '0.0.0.0' }, inside],
+    ['http://localhost:59999/v1', { host: '0.0.0.0' }, inside],
+    ['http://10.1.2.3/v1', { allowedHosts: ['agent.lan'] }, inside],
+    ['http://[::1]:59999/v1', { host: '192.168.1.5' }, inside],
+    ['BASE', { host: '0.0.0.0', allowPrivateModelHosts: true }, null],
+    ['BASE', {}, null],
+  ])('%s with %o: %s', async (address, settings, error) => {
+    const app = appWith(settings)
+    const token = await signUp(app)
+    const baseUrl = address === 'BASE' ? `${base}/ok/v1` : address
+    const reply = await call(app, 'POST', '/api/models/list', token, { baseUrl, apiKey: SecretKey })
+    expect(reply.body).toEqual(error ? { ok: false, error } : { ok: true, models: ['m-a', 'm-b'] })
+    if (error) expect(seen).toEqual([])
+  })
+
+  it('holds for chat turns through a saved endpoint', async () => {
+    const app = appWith({ host: '0.0.0.0' })
+    const token = await signUp(app)
+    const saved = await call(app, 'POST', '/api/models', token, endpoint())
+    const events = await chatEvents(app, token, { modelId: saved.body.id })
+    expect(events.at(-1)).toEqual({ type: 'error', message: inside })
+    expect(seen).toEqual([])
   })
 })

@@ -6,6 +6,7 @@ import { ApiError, readJsonObject } from '../api-error'
 import { text } from '../checks'
 import type { AppContext, SignedIn } from '../context'
 import { isEndpointRecord, maskKey, publicEndpoint, sealBinding, type EndpointRecord } from '../model-endpoints'
+import { addressPolicy } from '../net-policy'
 import { checkBaseUrl, listModels, testEndpoint, type ProviderTarget } from '../model-provider'
 import { DEFAULT_MODEL_TIMEOUT_MS } from '../settings'
 const LABEL_MAX = 30
@@ -42,6 +43,7 @@ function readModelList(value: unknown, main: string): string[] {
 export function register(app: Hono, ctx: AppContext): void {
   const { state, settings, keys } = ctx
   const timeoutMs = settings.modelTimeoutMs ?? DEFAULT_MODEL_TIMEOUT_MS
+  const policy = addressPolicy(settings)
 
   const endpointsOf = (userId: string) =>
     Object.values(state.data.endpoints)
@@ -83,12 +85,12 @@ export function register(app: Hono, ctx: AppContext): void {
     const body = await readJsonObject(c)
     const target = readTarget(body)
     const model = readModel(body.model)
-    return c.json(await testEndpoint(target, model, { timeoutMs, signal: c.req.raw.signal }))
+    return c.json(await testEndpoint(target, model, { timeoutMs, signal: c.req.raw.signal, policy }))
   })
 
   signedIn.post('/list', async (c) => {
     const target = readTarget(await readJsonObject(c))
-    return c.json(await listModels(target, { timeoutMs, signal: c.req.raw.signal }))
+    return c.json(await listModels(target, { timeoutMs, signal: c.req.raw.signal, policy }))
   })
 
   signedIn.delete('/:id', async (c) => {

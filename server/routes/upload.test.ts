@@ -6,8 +6,10 @@ import type { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import writeExcelFile from 'write-excel-file/node'
 import { createApp } from '../app'
+import type { ServerSettings } from '../settings'
 import { zipUnpackedSize } from '../document-text'
-import { answerOf, chat, makeDataDir, noticesOf, postJson } from '../testing'
+import { base64Length } from './upload'
+import { answerOf, chat, dimensionBomb, makeDataDir, noticesOf, postJson, tinyPdf } from '../testing'
 import { documentText, uploadsDir } from '../uploads'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
@@ -22,32 +24,6 @@ afterEach(() => data.remove())
 async function upload(name: unknown, bytes: Buffer | string, target = app) {
   const reply = await postJson(target, '/api/upload', { name, data: typeof bytes === 'string' ? bytes : bytes.toString('base64') })
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> }
-}
-
-/** A one-font PDF with a correct cross-reference table; each page shows its lines of Latin text. */
-function tinyPdf(pages: string[][]): Buffer {
-  const objects: string[] = []
-  const pageIds = pages.map((_, i) => 4 + i * 2)
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>'
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`
-  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'
-  pages.forEach((lines, i) => {
-    const id = pageIds[i]!
-    const stream = `BT /F1 14 Tf 20 120 Td 16 TL ${lines.map((l) => `(${l}) Tj T*`).join(' ')} ET`
-    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents ${id + 1} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`
-    objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`
-  })
-  let out = '%PDF-1.4\n'
-  const offsets: number[] = []
-  for (let id = 1; id < objects.length; id++) {
-    offsets[id] = out.length
-    out += `${id} 0 obj\n${objects[id]}\nendobj\n`
-  }
-  const xref = out.length
-  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`
-  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  return Buffer.from(out, 'latin1')
 }
 
 const wordFile = (...paragraphs: string[]) =>
@@ -201,5 +177,91 @@ describe('the demo agent reads what a chat attaches', () => {
   it('says so when a document id is unknown', async () => {
     const events = await chat(app, '看看', { attachments: [{ type: 'document', docId: 'A'.repeat(24), name: '丢失.pdf' }] })
     expect(noticesOf(events)).toContain('文档「丢失.pdf」未找到，可能尚未上传或已失效')
+  })
+})
+
+describe('upload sizes', () => {
+  it('takes a text file of 4 MB', async () => {
+    const reply = await upload('big.txt', Buffer.from('长文本'.repeat(470_000)))
+    expect(reply.body).toMatchObject({ ok: true, name: 'big.txt' })
+  })
+
+  it('holds the limit to the file, not to its base64 text', async () => {
+    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 3 * 1024 * 1024 }).app
+    const fits = await upload('fits.txt', Buffer.alloc(3 * 1024 * 1024, 'a'), limited)
+    expect(fits.body).toMatchObject({ ok: true })
+    const over = await upload('over.txt', Buffer.alloc(3 * 1024 * 1024 + 1, 'a'), limited)
+    expect(over).toEqual({ status: 413, body: { ok: false, error: '文件过大，不能超过 3 MB' } })
+  })
+
+  it.each([
+    ['QUJD', 3],
+    ['QUI=', 2],
+    ['QQ==', 1],
+    ['', 0],
+    ['QUJ', null],
+    ['Q===', null],
+    ['QQ=A', null],
+    ['QU I', null],
+    ['QUJD-_==', null],
+  ])('base64Length(%j) = %j', (text, length) => expect(base64Length(text)).toBe(length))
+})
+
+// each office document starts a worker of its own, which takes a while on a busy machine
+describe('documents that would stall the server', { timeout: 30_000 }, () => {
+  // the reader walked every declared cell: 45 s for A1:ZZ100000, hours for the whole sheet
+  it.each(['A1:ZZ100000', 'A1:XFD1048576'])('reads a sheet declaring %s from the cells it holds', async (ref) => {
+    const reply = await upload('bomb.xlsx', dimensionBomb(ref))
+    expect(reply.body).toMatchObject({ ok: true })
+    const text = documentText(data.dir, reply.body.docId)!.text
+    expect(text).toMatch(/^【炸弹】\n甲\t乙/)
+  })
+
+  it('cuts a sheet past its row and column limits and says so', async () => {
+    const rows = Array.from({ length: 10_005 }, (_, r) => Array.from({ length: 3 }, (_, c) => `${r}-${c}`))
+    rows[0]!.push(...Array.from({ length: 120 }, (_, c) => `wide${c}`))
+    const book = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'big')
+    const reply = await upload('big.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer)
+    const text = documentText(data.dir, reply.body.docId)!.text
+    expect(text).toContain('9999-2')
+    expect(text).not.toContain('10000-0')
+    expect(text).toContain('wide96')
+    expect(text).not.toContain('wide97')
+    expect(text.endsWith('（表格较大，只读取了前 10000 行、100 列）')).toBe(true)
+  })
+
+  it('refuses a Word document that would unpack to 100 MB', async () => {
+    const bytes = Buffer.from(await wordFile('正文'))
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))
+    bytes.writeUInt32LE(100 * 1024 * 1024, central + 24)
+    const reply = await upload('big.docx', bytes)
+    expect(reply).toEqual({ status: 422, body: { ok: false, error: '无法读取该文件：Word（.docx） 文件解压后过大，无法解析' } })
+  })
+
+  it.each<[string, Partial<ServerSettings>, string]>([
+    ['time', { extractTimeoutMs: 1 }, '无法读取该文件：解析超时，文件过大或过于复杂'],
+    ['memory', { extractMemoryMb: 4 }, '无法读取该文件：文件过大或过于复杂，超出解析的内存上限'],
+  ])('refuses a document over the %s limit and leaves no worker behind', async (_, limits, error) => {
+    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, ...limits })
+    const pages = Array.from({ length: 200 }, (_, i) => [`page ${i}`, 'some words on it'])
+    const reply = await upload('long.pdf', tinyPdf(pages), limited.app)
+    expect(reply).toEqual({ status: 422, body: { ok: false, error } })
+    await expect.poll(() => limited.context.extraction.workerCount).toBe(0)
+  })
+
+  it('reads at most two documents at a time and finishes them all', async () => {
+    const { app: two, context } = createApp({ dataDir: data.dir, streamDelayMs: 0 })
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, context.extraction.workerCount)), 1)
+    try {
+      const replies = await Promise.all([1, 2, 3, 4, 5].map((n) => upload(`d${n}.pdf`, tinyPdf([[`doc ${n}`]]), two)))
+      expect(replies.map((r) => r.body.ok)).toEqual([true, true, true, true, true])
+    } finally {
+      clearInterval(watch)
+    }
+    expect(most).toBeGreaterThan(0)
+    expect(most).toBeLessThanOrEqual(2)
+    await expect.poll(() => context.extraction.workerCount).toBe(0)
   })
 })

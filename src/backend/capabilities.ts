@@ -60,7 +60,7 @@ export async function clearMemories(): Promise<unknown> {
 }
 
 export async function listMarketSources(): Promise<unknown> {
-  return (await serverRequest<unknown>('/api/market/sources')).data
+  return (await serverRequest<unknown>('/api/market/sources', { headers: authHeaders() })).data
 }
 
 export async function addMarketSource(name: string, url: string): Promise<unknown> {
@@ -73,7 +73,7 @@ export async function addMarketSource(name: string, url: string): Promise<unknow
 }
 
 export async function browseMarket(sourceUrl: string): Promise<unknown> {
-  return (await serverRequest<unknown>('/api/market/browse', { method: 'POST', body: { sourceUrl } })).data
+  return (await serverRequest<unknown>('/api/market/browse', { method: 'POST', body: { sourceUrl }, headers: authHeaders() })).data
 }
 
 export async function installPackage(kind: PackageKind, sourceUrl: string, pkgId: string): Promise<unknown> {
