@@ -189,7 +189,7 @@ function instruments(config: PageConfig): string {
   window.fetch = async function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!url.endsWith('/api/chat')) return fetch0.call(this, input, init);
-    const rec = { start: performance.now(), end: 0, reads: 0 };
+    const rec = { start: performance.now(), end: 0, reads: 0, body: typeof init?.body === 'string' ? init.body : '' };
     b.chat = rec;
     const reply = await fetch0.call(this, input, init);
     if (!reply.body) return reply;
@@ -233,7 +233,7 @@ interface BenchWindow {
     longTasks: { start: number; duration: number }[]
     frames: { t: number; script: number }[]
     recordFrames: boolean
-    chat: { start: number; end: number; reads: number } | null
+    chat: { start: number; end: number; reads: number; body: string } | null
     drawnAt: number | null
   }
   benchProbe: { parseStream(url: string, body: string): Promise<{ ms: number; events: number }> }
@@ -382,8 +382,13 @@ async function streamRun(browser: Browser, seed: Record<string, string>, probe: 
   })
   const text = (await page.locator(LastMessage).textContent()) ?? ''
   if (!text.includes('思考过程')) throw new Error('the streamed message is not drawn')
+  // the same parse with the app's own request, which carries the conversation's history
+  await page.waitForTimeout(300)
+  await collectGarbage(page)
+  const withHistory = await page.evaluate(() => window.benchProbe.parseStream('/api/chat', window.__bench.chat!.body))
+  const requestChars = await page.evaluate(() => window.__bench.chat!.body.length)
   await context.close()
-  return { app: result.ms, baseline: baseline.ms, longest: result.longest, reads: result.reads, durations: result.durations }
+  return { app: result.ms, baseline: baseline.ms, withHistory: withHistory.ms, requestChars, longest: result.longest, reads: result.reads, durations: result.durations }
 }
 
 const revealDeps = (seed: Record<string, string>): RevealDeps => ({
@@ -480,7 +485,7 @@ async function main() {
       if (Only) console.log(`run ${i + 1}/${Runs} done`)
       if (StreamOnly) {
         const last = streams.at(-1)!
-        console.log(`stream ${last.app.toFixed(0)} ms (baseline ${last.baseline.toFixed(0)}), long tasks ${last.durations.join(', ')} ms, reads ${last.reads}`)
+        console.log(`stream ${last.app.toFixed(0)} ms (baseline ${last.baseline.toFixed(0)}; with the app's request of ${last.requestChars} characters ${last.withHistory.toFixed(0)}), long tasks ${last.durations.join(', ')} ms, reads ${last.reads}`)
         continue
       }
       if (Only) continue
@@ -523,7 +528,7 @@ async function main() {
     ]
     printRows(rows)
     const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
-    console.log(`\nper run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}); longest task ${each(streams.map((s) => s.longest))}; reads ${each(streams.map((s) => s.reads))}`)
+    console.log(`\nper run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}; baseline with the app's request body ${each(streams.map((s) => s.withHistory))}); longest task ${each(streams.map((s) => s.longest))}; reads ${each(streams.map((s) => s.reads))}`)
     console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
     console.log(`long tasks during the stream turn (per run, ms): ${streams.map((s) => `[${s.durations.join(', ')}]`).join(' ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
     console.log(`per run, ms: import ${each(conveniences.map((c) => c.importMs))} (parse ${each(conveniences.map((c) => c.parseMs))}), longest ${each(conveniences.map((c) => c.importLongest))}; search ${each(conveniences.map((c) => c.searchMs))} (read all ${each(conveniences.map((c) => c.readAllMs))}), longest ${each(conveniences.map((c) => c.searchLongest))}`)
