@@ -6,3 +6,6 @@
 export function fixedText(value: number, decimals: number): string {
   return value.toFixed(decimals)
 }
+
+/** 7 → "07": a clock or date part. */
+export const twoDigits = (n: number): string => String(n).padStart(2, '0')

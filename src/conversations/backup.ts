@@ -1,6 +1,7 @@
 // The backup file: every workspace and conversation, pictures included, as one JSON text. Its
 // conversations have the form of the stored conversations key, so the keys of an older version
 // can be imported the same way. Everything read from a file is rebuilt from known members only.
+import { twoDigits } from '../app/format'
 import { isObject } from '../backend/reply'
 import { NotABackupText } from './backup-texts'
 import { DroppedImageName } from './stored-form'
@@ -10,12 +11,8 @@ import type { Conversation, ConversationStats, StoredMessage, Workspace } from '
 export const BackupFormat = 'lanxu-agent-backup'
 export const BackupVersion = 1
 
-
-
 /** A conversation as the backup holds it: every member of the live record, its messages in their stored form. */
 export type BackupConversation = Omit<Conversation, 'messages'> & { messages: StoredMessage[] }
-
-const twoDigits = (n: number) => String(n).padStart(2, '0')
 
 /** "lanxu-agent-backup-YYYYMMDD.json", the local date. */
 export function backupFileName(at: Date): string {

@@ -1,4 +1,5 @@
 // Pure helpers of the conversations drawer.
+import { twoDigits } from '../../app/format'
 import type { Workspace } from '../../conversations/types'
 import { DefaultWorkspaceId } from '../../conversations/store'
 
@@ -17,8 +18,6 @@ export const SearchTexts = {
   none: '没有找到相关对话',
   searching: '搜索中…',
 } as const
-
-const twoDigits = (n: number) => String(n).padStart(2, '0')
 
 /** "09:05" for a time on today's local date, else "3/7" (month/day). */
 export function formatConvTime(time: number, now: number = Date.now()): string {

@@ -2,6 +2,7 @@
 // One state per open panel; it is dropped when the panel closes.
 import { reactive } from 'vue'
 import { IconSet } from '../../assets/icons'
+import { twoDigits } from '../../app/format'
 import type { CapabilityPanel } from '../../app/navigation'
 import {
   clearMemories as sendClearMemories,
@@ -125,13 +126,11 @@ export function toolsLine(which: CapabilityPanel, item: Pick<CapabilityItem, 'to
 export const isDrawnIcon = (icon: unknown): boolean =>
   typeof icon === 'string' && Object.prototype.hasOwnProperty.call(IconSet, icon)
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** Month/day hour:minute in local time: 7 March at 9:05 is "3/7 09:05". An unreadable time gives "". */
 export function formatRecallTime(time: number | string): string {
   const date = new Date(time)
   if (Number.isNaN(date.getTime())) return ''
-  return `${date.getMonth() + 1}/${date.getDate()} ${two(date.getHours())}:${two(date.getMinutes())}`
+  return `${date.getMonth() + 1}/${date.getDate()} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
 }
 
 export function recallLine(memory: Pick<MemoryItem, 'recall_count' | 'updated_at'>): string {
