@@ -45,7 +45,7 @@ function limitFor(path: string): number | null {
   return JSON_BODY_LIMIT
 }
 
-const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`
+export const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`
 
 export const tooLarge = (c: Context, limit: number) => c.json({ ok: false, error: `请求内容过大，不能超过 ${megabytes(limit)}` }, 413)
 

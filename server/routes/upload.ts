@@ -6,6 +6,7 @@ import { ApiError, readJsonObject } from '../api-error'
 import type { AppContext } from '../context'
 import { DocumentEndings, UnreadableDocument, documentEnding } from '../document-text'
 import { ExtractionBusy } from '../extraction'
+import { megabytes } from '../request-guards'
 import { baseName, keptName, storeDocument } from '../uploads'
 
 export const DefaultUploadMaxBytes = 20 * 1024 * 1024
@@ -33,8 +34,6 @@ export function base64Length(text: string): number | null {
   }
   return (text.length / 4) * 3 - padding
 }
-
-const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`
 
 export function register(app: Hono, ctx: AppContext): void {
   const maxBytes = ctx.settings.uploadMaxBytes ?? DefaultUploadMaxBytes
