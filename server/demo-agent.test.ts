@@ -26,8 +26,8 @@ describe('demo agent', () => {
 describe('hostile messages', () => {
   const dataDir = useDataDir()
 
-  // each of these used to hold the event loop for seconds (translate, topic and memory trims,
-  // the quoted-text and file-name scans)
+  // each of these can hold the event loop for seconds under a backtracking scan (translate, topic
+  // and memory trims, the quoted-text and file-name scans)
   it.each([
     ['翻译a' + '+'.repeat(200_000) + 'b'],
     ['生成文档' + '的'.repeat(200_000) + 'x'],
