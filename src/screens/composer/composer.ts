@@ -7,6 +7,7 @@ import { user } from '../../backend/session'
 import { currentConversation, setRepo } from '../../conversations/store'
 import { endpoints, modelSelection, selectModel } from '../../models/model-registry'
 import { ContextWindowTokens, estimateTokens, formatTokens } from '../../models/usage-ledger'
+import { latestRequest } from '../shared/latest-request'
 
 export const mountedRepo = computed(() => currentConversation.value?.repo ?? '')
 
@@ -91,13 +92,14 @@ export interface RepoChoices {
 
 export const newRepoChoices = (): RepoChoices => reactive({ repos: [], loading: false, error: '' })
 
-const latestLoad = new WeakMap<RepoChoices, number>()
+const loads = new WeakMap<RepoChoices, () => () => boolean>()
 
 /** A load still running when the popover reopens is not cancelled, but only the latest one's reply sets the list. */
 export async function loadRepoChoices(choices: RepoChoices): Promise<void> {
   if (!user.value) return
-  const asked = (latestLoad.get(choices) ?? 0) + 1
-  latestLoad.set(choices, asked)
+  let startLoad = loads.get(choices)
+  if (!startLoad) loads.set(choices, (startLoad = latestRequest()))
+  const isLatest = startLoad()
   choices.loading = true
   choices.error = ''
   let repos: LocalRepo[] = []
@@ -108,7 +110,7 @@ export async function loadRepoChoices(choices: RepoChoices): Promise<void> {
   } catch (failure) {
     error = failureText(failure, '加载失败')
   }
-  if (latestLoad.get(choices) !== asked) return
+  if (!isLatest()) return
   choices.repos = repos
   choices.error = error
   choices.loading = false

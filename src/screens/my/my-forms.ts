@@ -14,6 +14,7 @@ import { checkForUpdate, type UpdateInfo } from '../../device/update'
 import { estimateCost, formatTokens, loadUsage, resetUsage, type UsageLedger } from '../../models/usage-ledger'
 import { confirmAction } from '../../platform/dialogs'
 import { openWindow } from '../../platform/shell'
+import { latestRequest } from '../shared/latest-request'
 
 export type FormMode = 'view' | 'login' | 'register'
 
@@ -129,17 +130,17 @@ export function createProfile() {
 
   // Counts asked for before a sign-in or sign-out belong to another session: only the answer to
   // the latest request is taken.
-  let memoryRequest = 0
+  const memoryRequest = latestRequest()
 
   async function fetchMemoryCount(): Promise<void> {
-    const asked = ++memoryRequest
+    const isLatest = memoryRequest()
     let items: unknown[]
     try {
       items = await listMemories()
     } catch {
       return
     }
-    if (asked !== memoryRequest) return
+    if (!isLatest()) return
     state.memoryCount = items.length
   }
 

@@ -13,6 +13,7 @@ import { isObject, NetworkFailureText, replyError, replyText } from '../../backe
 import { user } from '../../backend/session'
 import { confirmAction } from '../../platform/dialogs'
 import type { PanelController } from './panels-state'
+import { latestRequest } from '../shared/latest-request'
 import { errLine, okLine, type StatusLine } from '../shared/status-line'
 
 export type { PackageKind }
@@ -132,16 +133,16 @@ export function createMarket(panel: PanelController) {
   }
 
   // Browses may overlap (quick taps on the chips): only the latest one's reply counts.
-  let latestBrowse = 0
+  const browse = latestRequest()
 
   async function browseMarket(sourceId: string): Promise<void> {
-    const asked = ++latestBrowse
+    const isLatest = browse()
     market.selected = sourceId
     market.browsing = true
     market.browseError = ''
     try {
       const reply = await sendBrowse(sourceId)
-      if (asked !== latestBrowse) return
+      if (!isLatest()) return
       if (isObject(reply) && reply.ok === true) {
         const data = reply as Partial<MarketListing>
         market.listing = { ...data, ok: true, name: String(data.name ?? ''), skills: list(data.skills), plugins: list(data.plugins) }
@@ -152,7 +153,7 @@ export function createMarket(panel: PanelController) {
         market.listing = null
       }
     } catch {
-      if (asked !== latestBrowse) return
+      if (!isLatest()) return
       market.browseError = NetworkFailureText
     }
     market.browsing = false

@@ -13,6 +13,7 @@ import {
 } from '../../backend/capabilities'
 import { isObject, NetworkFailureText, replyError } from '../../backend/reply'
 import { confirmAction } from '../../platform/dialogs'
+import { latestRequest } from '../shared/latest-request'
 import { errLine, type StatusLine } from '../shared/status-line'
 
 export type PanelMode = 'installed' | 'market'
@@ -158,10 +159,10 @@ export function createPanelState(which: () => CapabilityPanel) {
   }) as PanelState
 
   // Only the latest load may fill the list, so a late reply for another panel cannot land in this one.
-  let loadSeq = 0
+  const panelLoad = latestRequest()
 
   async function loadPanelItems(): Promise<void> {
-    const seq = ++loadSeq
+    const isLatest = panelLoad()
     const key = which()
     state.loading = true
     state.message = null
@@ -172,7 +173,7 @@ export function createPanelState(which: () => CapabilityPanel) {
     } catch {
       items = []
     }
-    if (seq !== loadSeq) return
+    if (!isLatest()) return
     state.items = items
     state.loading = false
   }
