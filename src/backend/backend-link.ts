@@ -39,17 +39,8 @@ export const HealthProbeLimitMs = 5000
 
 export async function probeHealth(): Promise<void> {
   if (!inNativeShell() || link.apiBase.startsWith('http://localhost')) return
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), HealthProbeLimitMs)
-  try {
-    const reply = await httpFetch(link.apiBase + '/api/health', { method: 'GET', signal: controller.signal })
-    clearTimeout(timer)
-    void reply.body?.cancel().catch(() => undefined)
-    if (reply.status < 200 || reply.status > 299) switchToFallback()
-  } catch {
-    clearTimeout(timer)
-    switchToFallback()
-  }
+  const status = await sendForStatus('/api/health', { limitMs: HealthProbeLimitMs })
+  if (status === null || status < 200 || status > 299) switchToFallback()
 }
 
 export interface ServerRequest {
@@ -58,6 +49,34 @@ export interface ServerRequest {
   /** Extra headers, placed after "Content-Type" (the authorization headers of a signed-in request). */
   headers?: Record<string, string>
   signal?: AbortSignal
+}
+
+/**
+ * A request whose reply body is not read: the reply's status, whatever it is, or null when no
+ * answer came (within `limitMs`, when given).
+ */
+export async function sendForStatus(
+  path: string,
+  request: { method?: 'GET' | 'POST'; body?: unknown; headers?: Record<string, string>; limitMs?: number } = {},
+): Promise<number | null> {
+  const controller = new AbortController()
+  const timer = request.limitMs === undefined ? undefined : setTimeout(() => controller.abort(), request.limitMs)
+  const headers: Record<string, string> = request.body === undefined ? {} : { 'Content-Type': 'application/json' }
+  Object.assign(headers, request.headers)
+  try {
+    const reply = await httpFetch(link.apiBase + path, {
+      method: request.method ?? 'GET',
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      signal: controller.signal,
+    })
+    void reply.body?.cancel().catch(() => undefined)
+    return reply.status
+  } catch {
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** A JSON request to the agent server; the reply is read as JSON whatever its status. Throws when nothing usable comes back. */

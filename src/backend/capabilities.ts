@@ -1,10 +1,9 @@
 // The agent's skills, plugins and memories, and the package market: one operation per endpoint.
 // Replies are handed back as the server wrote them; a request that gets no usable reply throws,
 // except the uninstall, whose reply is not read.
-import { apiBase, serverRequest } from './backend-link'
+import { sendForStatus, serverRequest } from './backend-link'
 import { isObject } from './reply'
 import { authHeaders } from './session'
-import { httpFetch } from '../platform/http'
 
 /** The two capability lists with switches. */
 export type CapabilityKind = 'skills' | 'plugins'
@@ -12,23 +11,6 @@ export type PackageKind = 'skill' | 'plugin'
 
 // Ids are server data; encoding keeps an odd id from reaching another path.
 const pathId = (id: string): string => encodeURIComponent(String(id))
-
-/** Resolves true once the server has answered, whatever the status or body, and false when no answer came. */
-async function sendUnread(path: string, method: 'POST' | 'DELETE', body?: unknown): Promise<boolean> {
-  const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' }
-  Object.assign(headers, authHeaders())
-  try {
-    const reply = await httpFetch(apiBase() + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    void reply.body?.cancel().catch(() => undefined)
-    return true
-  } catch {
-    return false
-  }
-}
 
 /** The list as the server sent it, or an empty one when the reply is not a list. */
 export async function listCapabilities(kind: CapabilityKind): Promise<unknown[]> {
@@ -85,5 +67,6 @@ export async function installPackage(kind: PackageKind, sourceUrl: string, pkgId
   return reply.data
 }
 
-export const uninstallPackage = (kind: PackageKind, id: string): Promise<boolean> =>
-  sendUnread('/api/market/uninstall', 'POST', { kind, id })
+/** True once the server has answered, whatever the status or body; false when no answer came. */
+export const uninstallPackage = async (kind: PackageKind, id: string): Promise<boolean> =>
+  (await sendForStatus('/api/market/uninstall', { method: 'POST', body: { kind, id }, headers: authHeaders() })) !== null

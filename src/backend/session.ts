@@ -3,9 +3,8 @@
 // await), so the session is settled before the first screen draws and reads stay synchronous.
 import { computed, reactive } from 'vue'
 import { readCredential, removeCredential, writeCredential } from '../platform/credentials'
-import { httpFetch } from '../platform/http'
 import { readKey, removeKey, writeKey } from '../platform/storage'
-import { apiBase, serverRequest } from './backend-link'
+import { sendForStatus, serverRequest } from './backend-link'
 import { isObject } from './reply'
 import { readStoredUser, UserKey, type UserRecord } from './stored-user'
 
@@ -89,16 +88,8 @@ export const login = (username: string, password: string) => signIn('/api/auth/l
 export const register = (username: string, password: string) => signIn('/api/auth/register', username, password)
 
 export async function logout(): Promise<void> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), LogoutLimitMs)
-  try {
-    const reply = await httpFetch(apiBase() + '/api/auth/logout', { method: 'POST', headers: authHeaders(), signal: controller.signal })
-    void reply.body?.cancel().catch(() => undefined)
-  } catch {
-    // signing out locally needs no answer
-  } finally {
-    clearTimeout(timer)
-  }
+  // signing out locally needs no answer
+  await sendForStatus('/api/auth/logout', { method: 'POST', headers: authHeaders(), limitMs: LogoutLimitMs })
   setSession('', null)
 }
 
