@@ -2,6 +2,7 @@
 // are still only in storage are read a few at a time and matched in slices of a few milliseconds,
 // so typing stays smooth over a long history; what was read is kept until the search is cleared.
 import { reactive, toRaw } from 'vue'
+import { latestRequest } from '../app/latest-request'
 import { yieldToPage } from '../platform/tasks'
 import { isConversationLoaded, readStoredMessages } from './store'
 import type { Conversation } from './types'
@@ -63,7 +64,7 @@ export const ReadAhead = 6
 export function createConversationSearch(now: () => number = () => performance.now()) {
   const state = reactive({ found: null as Set<string> | null, searching: false })
   const storedText = new Map<string, Promise<string>>()
-  let run = 0
+  const searches = latestRequest()
 
   function textOf(conversation: Conversation): Promise<string> {
     let text = storedText.get(conversation.id)
@@ -76,7 +77,7 @@ export function createConversationSearch(now: () => number = () => performance.n
 
   /** Searches the candidates, in their order; a later call replaces a search still running. */
   async function search(query: string, candidates: readonly Conversation[]): Promise<void> {
-    const mine = ++run
+    const isLatest = searches()
     const pattern = queryPattern(query)
     if (!pattern) {
       state.found = null
@@ -98,12 +99,12 @@ export function createConversationSearch(now: () => number = () => performance.n
       } else {
         for (const end = Math.min(stored.length, ++storedAt + ReadAhead); readFrom < end; ) void textOf(stored[readFrom++]!)
         const text = await textOf(conversation)
-        if (mine !== run) return
+        if (!isLatest()) return
         if (pattern.test(text)) found.add(conversation.id)
       }
       if (now() - sliceStart >= SearchSliceMs) {
         await yieldToPage()
-        if (mine !== run) return
+        if (!isLatest()) return
         sliceStart = now()
       }
     }

@@ -7,7 +7,7 @@ import { user } from '../../backend/session'
 import { currentConversation, setRepo } from '../../conversations/store'
 import { endpoints, modelSelection, selectModel } from '../../models/model-registry'
 import { ContextWindowTokens, estimateTokens, formatTokens } from '../../models/usage-ledger'
-import { latestRequest } from '../shared/latest-request'
+import { latestRequest } from '../../app/latest-request'
 
 export const mountedRepo = computed(() => currentConversation.value?.repo ?? '')
 

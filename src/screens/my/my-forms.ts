@@ -14,7 +14,7 @@ import { checkForUpdate, type UpdateInfo } from '../../device/update'
 import { estimateCost, formatTokens, loadUsage, resetUsage, type UsageLedger } from '../../models/usage-ledger'
 import { confirmAction } from '../../platform/dialogs'
 import { openWindow } from '../../platform/shell'
-import { latestRequest } from '../shared/latest-request'
+import { latestRequest } from '../../app/latest-request'
 
 export type FormMode = 'view' | 'login' | 'register'
 

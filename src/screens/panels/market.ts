@@ -13,7 +13,7 @@ import { isObject, NetworkFailureText, replyError, replyText } from '../../backe
 import { user } from '../../backend/session'
 import { confirmAction } from '../../platform/dialogs'
 import type { PanelController } from './panels-state'
-import { latestRequest } from '../shared/latest-request'
+import { latestRequest } from '../../app/latest-request'
 import { errLine, okLine, type StatusLine } from '../shared/status-line'
 
 export type { PackageKind }

@@ -13,7 +13,7 @@ import {
 } from '../../backend/capabilities'
 import { isObject, NetworkFailureText, replyError } from '../../backend/reply'
 import { confirmAction } from '../../platform/dialogs'
-import { latestRequest } from '../shared/latest-request'
+import { latestRequest } from '../../app/latest-request'
 import { errLine, type StatusLine } from '../shared/status-line'
 
 export type PanelMode = 'installed' | 'market'
