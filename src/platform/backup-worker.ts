@@ -1,4 +1,6 @@
 // The worker that reads a backup file off the page's thread.
+import { startWorkerOrNull } from './tasks'
+
 export interface MessageWorker {
   postMessage(message: unknown): void
   onmessage: ((event: { data: unknown }) => void) | null
@@ -6,14 +8,8 @@ export interface MessageWorker {
   terminate(): void
 }
 
-function browserBackupWorker(): MessageWorker | null {
-  if (typeof Worker === 'undefined') return null
-  try {
-    return new Worker(new URL('./backup-reader.worker.ts', import.meta.url), { type: 'module' }) as unknown as MessageWorker
-  } catch {
-    return null
-  }
-}
+const browserBackupWorker = () =>
+  startWorkerOrNull<MessageWorker>(() => new Worker(new URL('./backup-reader.worker.ts', import.meta.url), { type: 'module' }))
 
 let make: () => MessageWorker | null = browserBackupWorker
 

@@ -1,7 +1,7 @@
 // A server-sent-events client over one POST: no retries, no reconnects, no close when the page
 // is hidden. Events reach the caller one at a time, in order, each handled before the next.
 import { httpFetch } from './http'
-import { yieldToPage } from './tasks'
+import { startWorkerOrNull, yieldToPage } from './tasks'
 import type { FromParser, JoinRule, ToParser } from './event-stream-parse'
 
 // the page parses only where no worker runs: its parser loads then, and start-up does not carry it
@@ -43,14 +43,8 @@ export interface ParserWorker {
   terminate(): void
 }
 
-function browserParserWorker(): ParserWorker | null {
-  if (typeof Worker === 'undefined') return null
-  try {
-    return new Worker(new URL('./event-stream.worker.ts', import.meta.url), { type: 'module' }) as ParserWorker
-  } catch {
-    return null
-  }
-}
+const browserParserWorker = () =>
+  startWorkerOrNull<ParserWorker>(() => new Worker(new URL('./event-stream.worker.ts', import.meta.url), { type: 'module' }))
 
 let parserWorker: () => ParserWorker | null = browserParserWorker
 

@@ -1,4 +1,4 @@
-// Giving the page its turn between slices of long work.
+// Giving the page its turn between slices of long work, and moving work off its thread.
 
 /** Lets the page draw and handle input: a message-channel round trip, which timers would clamp to 4 ms. */
 export function yieldToPage(): Promise<void> {
@@ -10,4 +10,17 @@ export function yieldToPage(): Promise<void> {
     }
     channel.port2.postMessage(null)
   })
+}
+
+/**
+ * The worker `start` makes, or null where the page cannot run one. `start` keeps the literal
+ * `new Worker(new URL(…, import.meta.url))` the build looks for to bundle the worker's module.
+ */
+export function startWorkerOrNull<T>(start: () => Worker): T | null {
+  if (typeof Worker === 'undefined') return null
+  try {
+    return start() as unknown as T
+  } catch {
+    return null
+  }
 }
