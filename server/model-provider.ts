@@ -5,6 +5,7 @@
 // words, never with the service's text or the network's error codes.
 import { createParser } from 'eventsource-parser'
 import type { Response as UndiciResponse } from 'undici'
+import { readCappedText } from './capped-body'
 import { isObject, parseHttpUrl } from './checks'
 import { blockedCause, policyFetch, type AddressPolicy } from './net-policy'
 import { trimWhere } from './text-scan'
@@ -107,29 +108,16 @@ const timeoutText = (limits: ProviderLimits) => `模型服务超时（${Math.rou
 
 /** Reads a reply body up to `cap` bytes; a larger one fails. */
 async function readCapped(sent: Sent, cap: number, limits: ProviderLimits): Promise<string> {
-  const reader = sent.response.body?.getReader()
-  if (!reader) {
-    sent.release()
-    return ''
-  }
-  const chunks: Uint8Array[] = []
-  let total = 0
+  let text: string | null
   try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      total += value.byteLength
-      if (total > cap) throw new ProviderError('模型服务的响应过大')
-      chunks.push(value)
-    }
-  } catch (err) {
-    if (err instanceof ProviderError) throw err
+    text = await readCappedText(sent.response, cap)
+  } catch {
     throw sent.timer.fired ? new ProviderError(timeoutText(limits), 'timeout') : new ProviderError('模型服务的响应中断')
   } finally {
     sent.release()
-    reader.cancel().catch(() => undefined)
   }
-  return Buffer.concat(chunks).toString('utf8')
+  if (text === null) throw new ProviderError('模型服务的响应过大')
+  return text
 }
 
 function parseJson(text: string): unknown {
