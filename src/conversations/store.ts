@@ -415,12 +415,7 @@ function adoptDatabase(read: StartRead): boolean {
 function takeOverKeys(keyed: KeyedStore): void {
   afterCommit(() => {
     removeCarriedKeys(keyed)
-    // the migrated history need not stay in memory: other conversations are read again when opened
-    for (const c of state.conversations) {
-      if (c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
-      unloaded.set(c.id, c.messages.length)
-      c.messages = []
-    }
+    releaseWritten()
   })
 }
 
@@ -471,11 +466,11 @@ export function mergeStoredConversations(stored: unknown[], storedWorkspaces: un
   return merged.size
 }
 
-// a merged history (a backup of many megabytes) need not stay in memory once it is written: its
-// conversations are read again when opened, as after a restart
-function releaseWritten(ids: ReadonlySet<string>): void {
+// a migrated or merged history (a backup of many megabytes) need not stay in memory once it is
+// written: its conversations (all, or those of `ids`) are read again when opened, as after a restart
+function releaseWritten(ids?: ReadonlySet<string>): void {
   for (const c of state.conversations) {
-    if (!ids.has(c.id) || c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
+    if ((ids && !ids.has(c.id)) || c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
     unloaded.set(c.id, c.messages.length)
     c.messages = []
   }
