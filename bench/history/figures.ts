@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build } from 'vite'
 import { LastMarker } from '../fixtures'
+import { median } from '../../scripts/bench-stats'
 
 interface HistoryWindow {
   benchHistory: {
@@ -79,11 +80,6 @@ export function keysIntoHistory(dir: string): (page: Page) => Promise<void> {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`
 const mb = (x: number) => `${(x / 1024 / 1024).toFixed(2)} MB`
 
