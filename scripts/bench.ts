@@ -462,7 +462,7 @@ async function main() {
     historyFigures(
       {
         browser, runs: Runs, appUrl: `http://${AppHost}/`, lastMessage: LastMessage, revealPrompt: RevealPrompt, keys: seed, send: sendFromComposer,
-        open: (url, keys, waitFor, prepare) => openPage(browser, url, keys, { waitFor }, null, prepare),
+        open: (url, keys, waitFor, prepare, profile) => openPage(browser, url, keys, { waitFor }, profile ?? null, prepare),
         blank: async (prepare) => (await openPage(browser, `http://${AppHost}${SeedPath}`, null, { waitFor: null }, null, prepare)).context,
       },
       dir,

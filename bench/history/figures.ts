@@ -28,7 +28,7 @@ export interface Row {
   met: boolean
 }
 
-type Opened = { page: Page; context: BrowserContext; drawn: Promise<number> }
+type Opened = { page: Page; context: BrowserContext; drawn: Promise<number>; stopProfile(): Promise<void> }
 
 /** What the bench script lends: its browser, its way of opening a measured page, its composer. */
 export interface BenchTools {
@@ -39,8 +39,11 @@ export interface BenchTools {
   revealPrompt: string
   /** The 4.3 M-character keys of the single-key store, for the first start after an update. */
   keys: Record<string, string>
-  /** Opens a measured page; `prepare` runs on a blank page of its origin first (without it, keys are carried into the database). */
-  open(url: string, keys: Record<string, string> | null, waitFor: { selector: string; text?: string }, prepare?: (page: Page) => Promise<void>): Promise<Opened>
+  /**
+   * Opens a measured page; `prepare` runs on a blank page of its origin first (without it, keys are
+   * carried into the database); `profile` names the profile taken of the load when profiles are asked for.
+   */
+  open(url: string, keys: Record<string, string> | null, waitFor: { selector: string; text?: string }, prepare?: (page: Page) => Promise<void>, profile?: string): Promise<Opened>
   /** Opens a blank page of the app's origin. */
   blank(prepare: (page: Page) => Promise<void>): Promise<BrowserContext>
   send(page: Page, text: string): Promise<void>
@@ -113,13 +116,16 @@ export async function historyFigures(tools: BenchTools, dir: string): Promise<{ 
   }
 
   for (let i = 0; i < tools.runs; i++) {
-    const empty = await tools.open(tools.appUrl, null, { selector: '.empty' })
+    const profile = (name: string) => (i === 0 ? `history-${name}` : undefined)
+    const empty = await tools.open(tools.appUrl, null, { selector: '.empty' }, undefined, profile('empty'))
     const emptyMs = await empty.drawn
+    await empty.stopProfile()
     const emptyHeap = await heapAfterStart(empty)
     await empty.context.close()
 
-    const full = await tools.open(tools.appUrl, null, drawnConversation, seedHistory)
+    const full = await tools.open(tools.appUrl, null, drawnConversation, seedHistory, profile('full'))
     const fullMs = await full.drawn
+    await full.stopProfile()
     const fullHeap = await heapAfterStart(full)
     const tasks = await turnTasks(tools, full.page)
     await full.context.close()

@@ -35,7 +35,7 @@ async function mountApp() {
 }
 
 describe('App', () => {
-  it('draws the chat screen and the navigation first, and the hidden profile screen right after the first paint', async () => {
+  it('draws the chat screen and the navigation first, and the hidden profile screen once the conversation is drawn', async () => {
     const { wrapper, log, frames } = await mountApp()
     expect(wrapper.find('nav[aria-label="导航"]').exists()).toBe(true)
     expect(wrapper.find('.chat').exists()).toBe(true)
@@ -52,7 +52,7 @@ describe('App', () => {
     wrapper.unmount()
   })
 
-  it('builds the profile screen at once when it is asked for before the first paint, and keeps it', async () => {
+  it('builds the profile screen at once when it is asked for before, and keeps it', async () => {
     const { wrapper, navigation } = await mountApp()
     await wrapper.findAll('nav button').find((b) => b.text() === '我的')!.trigger('click')
     await vi.waitFor(() => expect(wrapper.find('.my').exists()).toBe(true))

@@ -35,7 +35,7 @@ async function boot(inNativeShell: boolean, version = '1.13.3') {
   const startup = await import('./startup')
   const { navigation, rootLocation } = await import('./navigation')
   startup.onRootCreated()
-  await startup.onRootMounted()
+  await startup.onRootMounted(() => undefined)
   return { log, navigation, rootLocation }
 }
 

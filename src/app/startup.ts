@@ -23,12 +23,18 @@ export function onRootCreated(): void {
   watch(user, () => void refreshEndpoints(), { immediate: true })
 }
 
-/** Once the root screen is mounted and drawn; every step ends quietly. */
-export async function onRootMounted(): Promise<void> {
+/**
+ * Once the root screen is mounted and drawn; every step ends quietly. `buildHidden` builds what is
+ * hidden at start, once the current conversation has been drawn.
+ */
+export async function onRootMounted(buildHidden: () => void): Promise<void> {
   await loadStore()
   loadUsage()
-  // the first turn's stream parser starts while nothing else runs
-  afterNextPaint(prepareEventStream)
+  // the hidden screens and the first turn's stream parser wait for the conversation's first paint
+  afterNextPaint(() => {
+    buildHidden()
+    prepareEventStream()
+  })
   rootLocation.shownLocation = await locate().catch(() => null)
   if (!inNativeShell() || apiBase().startsWith('http://localhost')) return
   await probeHealth().catch(() => undefined)
