@@ -17,7 +17,7 @@ import { navigation, rootLocation } from './navigation'
 /** While the root screen is created. */
 export function onRootCreated(): void {
   // the history database is read while the screens are built; loadStore, after mounting, takes it
-  prefetchStore()
+  void prefetchStore()
   void restoreSession()
   readComposerSwitches()
   watch(user, () => void refreshEndpoints(), { immediate: true })

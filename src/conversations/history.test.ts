@@ -14,8 +14,8 @@ interface Device {
   lifecycle: ManualLifecycle
   /** How pictures are packed in its database, when not as text. */
   packing?: PicturePacking
-  /** Starts the app on this device; `open` replaces its IndexedDB. */
-  start(open?: () => Promise<ConversationDatabase | null>): Promise<Store>
+  /** Starts the app on this device; `open` replaces its IndexedDB; `ahead` reads it before loading, as the entry does. */
+  start(open?: () => Promise<ConversationDatabase | null>, ahead?: boolean): Promise<Store>
 }
 
 function device(keys: Record<string, unknown> = {}): Device {
@@ -25,13 +25,14 @@ function device(keys: Record<string, unknown> = {}): Device {
     kv: memoryStore(text),
     history: fakeHistory(),
     lifecycle: manualLifecycle(),
-    async start(open) {
+    async start(open, ahead) {
       vi.resetModules()
       ;(await import('../platform/storage')).installKeyValueStore(d.kv)
       ;(await import('../platform/database')).installHistoryDatabase(open ?? d.history.open)
       ;(await import('../platform/lifecycle')).installPageLifecycle(d.lifecycle)
       if (d.packing) (await import('../platform/pictures')).installPicturePacking(d.packing)
       const store = await import('./store')
+      if (ahead) await store.prefetchStore()
       await store.loadStore()
       await store.storeSettled()
       return store
@@ -334,6 +335,17 @@ describe('start-up reads summaries and the current conversation', () => {
     expect(await store.readStoredMessages('a')).toEqual(said('一', '二', '三'))
     const again = await d.start()
     expect(again.conversations[0]).toMatchObject({ title: '置顶的', pinned: true })
+  })
+
+  it('a read started ahead of loading is the one loading takes', async () => {
+    const { d } = await restarted()
+    const opens: string[] = []
+    const store = await d.start(() => (opens.push('open'), d.history.open()), true)
+    expect(opens).toEqual(['open'])
+    expect(store.currentConversation.value!.messages.map((m) => m.content)).toEqual(['b1', 'b2'])
+    // a database that cannot be opened ends the read ahead quietly, and the keys serve the run
+    const keyed = await device({ agent_chat_v1: said('旧') }).start(() => Promise.reject(new Error('blocked')), true)
+    expect(keyed.currentConversation.value!.messages.map((m) => m.content)).toEqual(['旧'])
   })
 
   it('an export reads a conversation whole, and an import merges conversations by id', async () => {

@@ -524,9 +524,13 @@ async function openAndRead(): Promise<{ db: ConversationDatabase; read: StartRea
   return null
 }
 
-/** Starts reading the database while the screens are still being built; `loadStore` takes what it read. */
-export function prefetchStore(): void {
+/** Starts reading the database ahead of `loadStore`, which takes what it read; settles, never failing, when the read has ended. */
+export function prefetchStore(): Promise<void> {
   prefetched ??= openAndRead()
+  return prefetched.then(
+    () => undefined,
+    () => undefined,
+  )
 }
 
 /** Reads the store at start; falls back to the key-value store for the run when IndexedDB cannot be used. */

@@ -70,7 +70,8 @@ function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationData
       ])
       const convId = active !== null && typeof active === 'object' ? (active as { convId?: unknown }).convId : undefined
       const current = typeof convId === 'string' ? await tx.objectStore('conversations').get(convId) : undefined
-      await tx.done
+      // every read has answered: the end of a read-only transaction adds nothing but a wait
+      tx.done.catch(() => undefined)
       return { workspaces, active, summaries, current }
     },
     readConversation: (id) => db.get('conversations', id),
