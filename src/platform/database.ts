@@ -1,6 +1,6 @@
 // The device's IndexedDB, holding the chat history: one record per conversation with its messages,
 // a small summary of each beside it (what start-up reads), and the workspaces and the selection.
-import { wrap, type DBSchema, type IDBPDatabase } from 'idb'
+import { unwrap, wrap, type DBSchema, type IDBPDatabase } from 'idb'
 
 /** A conversation as stored: every member of the live record, its messages in their stored form. */
 export interface ConversationRecord {
@@ -79,13 +79,15 @@ function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationData
       const tx = db.transaction(Stores, 'readwrite')
       const conversations = tx.objectStore('conversations')
       const summaries = tx.objectStore('summaries')
-      const state = tx.objectStore('state')
       const requests: Promise<unknown>[] = []
       try {
-        if (batch.workspaces !== undefined) requests.push(state.put(batch.workspaces, 'workspaces'))
-        if (batch.active !== undefined) requests.push(state.put(batch.active, 'active'))
-        for (const record of batch.conversations) requests.push(conversations.put(record))
-        for (const summary of batch.summaries) requests.push(summaries.put(summary))
+        // plain writes go to the stores themselves: their failure is the transaction's, and the end
+        // of a turn pays for no promise wrapping
+        const plain = unwrap(tx)
+        if (batch.workspaces !== undefined) plain.objectStore('state').put(batch.workspaces, 'workspaces')
+        if (batch.active !== undefined) plain.objectStore('state').put(batch.active, 'active')
+        for (const record of batch.conversations) plain.objectStore('conversations').put(record)
+        for (const summary of batch.summaries) plain.objectStore('summaries').put(summary)
         for (const { id, members } of batch.members) {
           requests.push(
             conversations.get(id).then((stored) => conversations.put({ ...members, id, messages: stored?.messages ?? [] })),
