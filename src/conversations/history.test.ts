@@ -348,6 +348,18 @@ describe('start-up reads summaries and the current conversation', () => {
     expect(keyed.currentConversation.value!.messages.map((m) => m.content)).toEqual(['旧'])
   })
 
+  it('a database being made does not hold the read ahead: nothing is stored in it yet', async () => {
+    vi.resetModules()
+    const { indexedDbHistory, installHistoryDatabase } = await import('../platform/database')
+    const { factory } = fakeHistory()
+    const made: string[] = []
+    for (const open of ['first', 'second']) (await indexedDbHistory(factory as never, 200, () => made.push(open)))?.close()
+    expect(made).toEqual(['first'])
+    // an open still making the database: the read ahead ends at once
+    installHistoryDatabase((onCreating) => (onCreating?.(), new Promise(() => undefined)))
+    await (await import('./store')).prefetchStore()
+  })
+
   it('an export reads a conversation whole, and an import merges conversations by id', async () => {
     const { d, store } = await restarted()
     expect(await store.readStoredConversation('a')).toEqual(conv('a', { messages: said('一', '二', '三') }))

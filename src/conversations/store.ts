@@ -513,8 +513,8 @@ async function loadFromDatabase(db: ConversationDatabase, read: StartRead): Prom
 let hideHooked = false
 let prefetched: Promise<{ db: ConversationDatabase; read: StartRead } | null> | null = null
 
-async function openAndRead(): Promise<{ db: ConversationDatabase; read: StartRead } | null> {
-  const db = await openHistoryDatabase()
+async function openAndRead(onCreating?: () => void): Promise<{ db: ConversationDatabase; read: StartRead } | null> {
+  const db = await openHistoryDatabase(onCreating)
   const read = db ? await db.readStart().catch(() => null) : null
   if (db && read) {
     if (Array.isArray(read.current?.messages)) await unpackPictures(read.current.messages, true)
@@ -524,13 +524,20 @@ async function openAndRead(): Promise<{ db: ConversationDatabase; read: StartRea
   return null
 }
 
-/** Starts reading the database ahead of `loadStore`, which takes what it read; settles, never failing, when the read has ended. */
+let readAhead: Promise<void> = Promise.resolve()
+
+/**
+ * Starts reading the database ahead of `loadStore`, which takes what it read. Settles, never
+ * failing, when the read has ended, or once the database turns out to be new: nothing is stored yet.
+ */
 export function prefetchStore(): Promise<void> {
-  prefetched ??= openAndRead()
-  return prefetched.then(
-    () => undefined,
-    () => undefined,
-  )
+  if (!prefetched) {
+    let creating!: () => void
+    const created = new Promise<void>((resolve) => (creating = resolve))
+    prefetched = openAndRead(creating)
+    readAhead = Promise.race([prefetched.then(() => undefined, () => undefined), created])
+  }
+  return readAhead
 }
 
 /** Reads the store at start; falls back to the key-value store for the run when IndexedDB cannot be used. */

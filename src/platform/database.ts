@@ -110,7 +110,7 @@ function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationData
   }
 }
 
-function openWith(factory: IDBFactory, limitMs: number): Promise<ConversationDatabase | null> {
+function openWith(factory: IDBFactory, limitMs: number, onCreating?: () => void): Promise<ConversationDatabase | null> {
   return new Promise((resolve) => {
     let settled = false
     const timer = setTimeout(() => finish(null), limitMs)
@@ -122,7 +122,8 @@ function openWith(factory: IDBFactory, limitMs: number): Promise<ConversationDat
     }
     try {
       const request = factory.open(DatabaseName, DatabaseVersion)
-      request.onupgradeneeded = () => {
+      request.onupgradeneeded = (event) => {
+        if (event.oldVersion === 0) onCreating?.()
         const db = request.result
         if (!db.objectStoreNames.contains('conversations')) db.createObjectStore('conversations', { keyPath: 'id' })
         if (!db.objectStoreNames.contains('summaries')) db.createObjectStore('summaries', { keyPath: 'id' })
@@ -138,9 +139,16 @@ function openWith(factory: IDBFactory, limitMs: number): Promise<ConversationDat
   })
 }
 
-/** Opens the history database; null when the platform has no usable IndexedDB (blocked, private mode, failing, hanging). */
-export function indexedDbHistory(factory: IDBFactory | undefined = readFactory(), limitMs = OpenLimitMs): Promise<ConversationDatabase | null> {
-  return factory ? openWith(factory, limitMs) : Promise.resolve(null)
+/**
+ * Opens the history database; null when the platform has no usable IndexedDB (blocked, private
+ * mode, failing, hanging). `onCreating` is told when the database does not exist yet and is being made.
+ */
+export function indexedDbHistory(
+  factory: IDBFactory | undefined = readFactory(),
+  limitMs = OpenLimitMs,
+  onCreating?: () => void,
+): Promise<ConversationDatabase | null> {
+  return factory ? openWith(factory, limitMs, onCreating) : Promise.resolve(null)
 }
 
 function readFactory(): IDBFactory | undefined {
@@ -152,13 +160,15 @@ function readFactory(): IDBFactory | undefined {
   }
 }
 
-let opener: () => Promise<ConversationDatabase | null> = () => indexedDbHistory()
+type Opener = (onCreating?: () => void) => Promise<ConversationDatabase | null>
 
-export function installHistoryDatabase(next: () => Promise<ConversationDatabase | null>): void {
+let opener: Opener = (onCreating) => indexedDbHistory(undefined, OpenLimitMs, onCreating)
+
+export function installHistoryDatabase(next: Opener): void {
   opener = next
 }
 
-export const openHistoryDatabase = (): Promise<ConversationDatabase | null> => opener().catch(() => null)
+export const openHistoryDatabase = (onCreating?: () => void): Promise<ConversationDatabase | null> => opener(onCreating).catch(() => null)
 
 /** Asks the browser to keep this origin's data under storage pressure, where it offers that. */
 export function requestPersistentStorage(): void {
