@@ -50,6 +50,8 @@ async function turnEnd(): Promise<{ save: number; put: number; messages: number 
   await loadStore()
   await storeSettled()
   const current = currentConversation.value!
+  // a turn lasts longer than a frame: what the store does once the conversation is drawn has run
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)))
   current.messages.push(
     { role: 'user', content: '再查一下明天的天气' },
     { role: 'assistant', content: '明天多云，'.repeat(300), thinking: [{ text: '接收任务', shown: 4 }], thinkingSecs: '2.1', tools: [], shown: 1500, streaming: false, _textStarted: true },

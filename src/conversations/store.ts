@@ -5,6 +5,7 @@
 import { computed, reactive, toRaw } from 'vue'
 import { isObject } from '../backend/reply'
 import { openHistoryDatabase, requestPersistentStorage, type ConversationDatabase, type ConversationRecord, type StartRead, type SummaryRecord } from '../platform/database'
+import { afterNextPaint } from '../platform/frames'
 import { onPageHidden } from '../platform/lifecycle'
 import { packPicture, unpackPicture } from '../platform/pictures'
 import { removeKey } from '../platform/storage'
@@ -54,6 +55,11 @@ function convertMessages(conversation: Conversation): void {
   if (!unconverted.delete(raw)) return
   const messages = toRaw(raw.messages)
   for (let i = 0; i < messages.length; i++) messages[i] = fromStoredMessage(messages[i] as StoredMessage)
+  // their stored forms are made once the conversation is drawn: the end of the first turn then only writes
+  const restored = messages.slice()
+  afterNextPaint(() => {
+    for (const message of restored) storedMessageCopy(message, false)
+  })
 }
 
 export const currentConversation = computed<Conversation | undefined>(() => {
