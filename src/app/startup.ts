@@ -16,7 +16,7 @@ import { navigation, rootLocation } from './navigation'
 
 /** While the root screen is created. */
 export function onRootCreated(): void {
-  // the history database is read while the screens are built; loadStore, after mounting, takes it
+  // the entry has started reading the history database (where it did not, it starts now); loadStore, after mounting, takes it
   void prefetchStore()
   void restoreSession()
   readComposerSwitches()
