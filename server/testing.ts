@@ -10,9 +10,19 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import { createApp } from './app'
 import type { ChatEvent } from './protocol'
 
+// apps made on a data folder: a test that does not close its app may still have a write in flight
+const appsOn = new Map<string, ReturnType<typeof createApp>[]>()
+
 export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'agent-server-'))
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) }
+  return {
+    dir,
+    async remove() {
+      for (const made of appsOn.get(dir) ?? []) await made.close()
+      appsOn.delete(dir)
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 })
+    },
+  }
 }
 
 /** A fresh data folder for each test of the file; removed afterwards, along with any spies. */
@@ -35,7 +45,11 @@ export function useDataDir(): { readonly dir: string } {
 /** The address policy of a server only this machine reaches: the tests' local services may be called. */
 export const loopbackPolicy = { allowPrivate: true }
 
-export const freshApp = (dataDir: string) => createApp({ dataDir, streamDelayMs: 0, codeHostTestMode: true })
+export function freshApp(dataDir: string): ReturnType<typeof createApp> {
+  const made = createApp({ dataDir, streamDelayMs: 0, codeHostTestMode: true })
+  appsOn.set(dataDir, [...(appsOn.get(dataDir) ?? []), made])
+  return made
+}
 
 export function postJson(app: Hono, url: string, body: unknown, headers: Record<string, string> = {}) {
   return app.request(url, {
