@@ -133,11 +133,17 @@ export function storedConversations(page: Page): Promise<StoredRecord[]> {
       request.onerror = () => reject(request.error)
     })
     try {
-      const records = await new Promise<StoredRecord[]>((resolve, reject) => {
-        const request = db.transaction('conversations').objectStore('conversations').getAll()
-        request.onsuccess = () => resolve(request.result as StoredRecord[])
-        request.onerror = () => reject(request.error)
-      })
+      const read = <T,>(request: IDBRequest) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result as T)
+          request.onerror = () => reject(request.error)
+        })
+      const tx = db.transaction(['conversations', 'pages'])
+      const records = await read<StoredRecord[]>(tx.objectStore('conversations').getAll())
+      // a conversation's messages lie in pages of their own, keyed [id, page]
+      for (const record of records)
+        if (!Array.isArray(record.messages))
+          record.messages = (await read<StoredRecord['messages'][]>(tx.objectStore('pages').getAll(IDBKeyRange.bound([record.id, 0], [record.id, Infinity])))).flat()
       // pictures are kept in Blobs holding their data address
       for (const record of records)
         for (const m of record.messages)

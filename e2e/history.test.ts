@@ -105,12 +105,12 @@ describe('the history in IndexedDB', () => {
         const request = indexedDB.open('agent_history')
         request.onsuccess = () => resolve(request.result)
       })
-      const records = await new Promise<{ messages: { atts?: { dataUrl?: unknown }[] }[] }[]>((resolve) => {
-        const request = db.transaction('conversations').objectStore('conversations').getAll()
+      const pages = await new Promise<{ atts?: { dataUrl?: unknown }[] }[][]>((resolve) => {
+        const request = db.transaction('pages').objectStore('pages').getAll()
         request.onsuccess = () => resolve(request.result)
       })
       db.close()
-      return records.flatMap((r) => r.messages.flatMap((m) => (m.atts ?? []).map((a) => a.dataUrl instanceof Blob)))
+      return pages.flat().flatMap((m) => (m.atts ?? []).map((a) => a.dataUrl instanceof Blob))
     })
     expect(blobs).toEqual(Array(12).fill(true))
 

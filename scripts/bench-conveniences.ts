@@ -128,9 +128,12 @@ export async function convenienceRun(
           open.onerror = () => reject(open.error)
           open.onsuccess = () => {
             const started = performance.now()
-            const all = open.result.transaction('conversations').objectStore('conversations').getAll()
-            all.onsuccess = () => resolve(performance.now() - started)
-            all.onerror = () => reject(all.error)
+            // every record: the conversations and their message pages, in one transaction
+            const tx = open.result.transaction(['conversations', 'pages'])
+            tx.objectStore('conversations').getAll()
+            tx.objectStore('pages').getAll()
+            tx.oncomplete = () => resolve(performance.now() - started)
+            tx.onerror = () => reject(tx.error)
           }
         }),
     )

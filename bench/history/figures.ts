@@ -159,7 +159,7 @@ export async function historyFigures(tools: BenchTools, dir: string): Promise<{ 
   const startRatio = m((r) => r.full) / m((r) => r.empty)
   const heapRatio = m((r) => r.fullHeap) / heapBase
   const rows: Row[] = [
-    { figure: 'history 40 MB: end of a turn, main-thread time saving', value: ms(m((r) => r.save)), baseline: `bare put of that record: ${ms(m((r) => r.put))}`, ratio: '—', target: '≤ 5 ms', met: m((r) => r.save) <= 5 },
+    { figure: 'history 40 MB: end of a turn, main-thread time saving', value: ms(m((r) => r.save)), baseline: `the whole conversation put as one record: ${ms(m((r) => r.put))}`, ratio: '—', target: '≤ 5 ms', met: m((r) => r.save) <= 5 },
     { figure: 'history 40 MB: longest task of a turn', value: longest ? ms(longest) : 'no task ≥ 50 ms', baseline: '—', ratio: '—', target: '< 50 ms', met: longest < 50 },
     { figure: 'history 40 MB: start-up to the drawn current conversation', value: ms(m((r) => r.full)), baseline: `empty store: ${ms(m((r) => r.empty))}`, ratio: `${startRatio.toFixed(2)}×`, target: '≤ 1.3×', met: startRatio <= 1.3 },
     { figure: 'history 40 MB: JS heap after start', value: mb(m((r) => r.fullHeap)), baseline: `empty-store heap + current conversation: ${mb(heapBase)}`, ratio: `${heapRatio.toFixed(2)}×`, target: '≤ 1.5×', met: heapRatio <= 1.5 },
@@ -168,7 +168,7 @@ export async function historyFigures(tools: BenchTools, dir: string): Promise<{ 
   const each = (pick: (r: (typeof runs)[number]) => number) => runs.map((r) => pick(r).toFixed(1)).join(', ')
   const lines = [
     `history: ${seeded.messages} messages, ${(seeded.chars / 1e6).toFixed(1)} M characters stored; the current conversation ${mb(seeded.currentBytes)}`,
-    `per run, ms: save at the end of a turn ${each((r) => r.save)} (bare put ${each((r) => r.put)}); start-up ${each((r) => r.full)} (empty ${each((r) => r.empty)}); migration drawn ${each((r) => r.migrated)}, committed ${each((r) => r.committed)}`,
+    `per run, ms: save at the end of a turn ${each((r) => r.save)} (one put of the whole conversation ${each((r) => r.put)}); start-up ${each((r) => r.full)} (empty ${each((r) => r.empty)}); migration drawn ${each((r) => r.migrated)}, committed ${each((r) => r.committed)}`,
     `long tasks of the turn with the history (per run, ms): ${runs.map((r) => `[${r.tasks.map((t) => t.toFixed(0)).join(', ')}]`).join(' ')}`,
     ...(['strings', 'blobs'] as const).map((k) =>
       `pictures, 100 × 300,000 characters in one transaction, as ${k === 'strings' ? 'data-address strings' : 'Blobs holding the data address'}: first write ${ms(pictures[k].write)} of main thread, written again ${ms(pictures[k].rewrite)}, read back ${ms(pictures[k].read)}`),

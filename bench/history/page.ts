@@ -45,7 +45,7 @@ const done = (tx: IDBTransaction) =>
     tx.onerror = tx.onabort = () => reject(tx.error)
   })
 
-/** The end of a turn over the seeded history: the main-thread time of saving, and a bare put of the same record. */
+/** The end of a turn over the seeded history: the main-thread time of saving, and a put of the whole conversation as one record. */
 async function turnEnd(): Promise<{ save: number; put: number; messages: number }> {
   await loadStore()
   await storeSettled()
@@ -63,17 +63,22 @@ async function turnEnd(): Promise<{ save: number; put: number; messages: number 
   const save = performance.now() - start
   await storeSettled()
 
+  // the baseline: the whole conversation written as one record, under a scratch id
   const db = await openHistory()
-  const record = await new Promise<unknown>((resolve) => {
-    const request = db.transaction('conversations').objectStore('conversations').get(current.id)
-    request.onsuccess = () => resolve(request.result)
-  })
+  const read = <T,>(request: IDBRequest) => new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result as T)))
+  const reading = db.transaction(['conversations', 'pages'])
+  const head = await read<Record<string, unknown>>(reading.objectStore('conversations').get(current.id))
+  const pages = await read<unknown[][]>(reading.objectStore('pages').getAll(IDBKeyRange.bound([current.id, 0], [current.id, Infinity])))
+  const whole = { ...head, id: `${current.id}:whole`, messages: pages.flat() }
   gc()
   const putStart = performance.now()
   const tx = db.transaction('conversations', 'readwrite')
-  tx.objectStore('conversations').put(record)
+  tx.objectStore('conversations').put(whole)
   const put = performance.now() - putStart
   await done(tx)
+  const removing = db.transaction('conversations', 'readwrite')
+  removing.objectStore('conversations').delete(whole.id)
+  await done(removing)
   db.close()
   return { save, put, messages: current.messages.length }
 }

@@ -42,6 +42,9 @@ const unloaded = reactive(new Map<string, number>())
 const orderOf = new Map<string, number>()
 let nextOrder = 0
 const loading = new Map<string, Promise<void>>()
+// the messages of each conversation as they were read from the database: a save tells it how many
+// of them lead the conversation still, and the pages holding only those are not written again
+const readMessages = new Map<string, readonly unknown[]>()
 let database: ConversationDatabase | null = null
 /** "keys": no IndexedDB in this run; "none": before `loadStore`. */
 let mode: 'none' | 'keys' | 'database' = 'none'
@@ -90,6 +93,7 @@ export function loadConversation(id: string): Promise<void> {
         if (!conversation || !unloaded.has(id)) return
         const stored: unknown[] = Array.isArray(record?.messages) ? record.messages : []
         const live = stored.map((m) => fromStoredMessage(m as StoredMessage))
+        readMessages.set(id, live)
         unloaded.delete(id)
         if (conversation.messages.length === 0) conversation.messages = live
         else conversation.messages.unshift(...live)
@@ -292,7 +296,7 @@ function membersOf(conversation: Conversation): Record<string, unknown> {
 }
 
 function buildBatch(changes: Changes, dropPictures: boolean): BuiltBatch {
-  const built: BuiltBatch = { batch: { conversations: [], summaries: [], members: [], deletes: [...changes.deletes] }, withPictures: [] }
+  const built: BuiltBatch = { batch: { conversations: [], unchanged: new Map(), summaries: [], members: [], deletes: [...changes.deletes] }, withPictures: [] }
   const { batch } = built
   if (changes.workspaces) batch.workspaces = toRaw(state.workspaces).map((w) => ({ ...toRaw(w) }))
   if (changes.active) batch.active = { ...toRaw(state.active) }
@@ -307,6 +311,12 @@ function buildBatch(changes: Changes, dropPictures: boolean): BuiltBatch {
       continue
     }
     const live = toRaw(conversation).messages ?? []
+    const read = readMessages.get(id)
+    if (read) {
+      let same = 0
+      while (same < read.length && same < live.length && toRaw(live[same]) === read[same]) same++
+      batch.unchanged!.set(id, same)
+    }
     let messages = live.map((m) => storedMessageCopy(toRaw(m), false))
     if (messages.some(hasPicture)) {
       built.withPictures.push(id)
@@ -368,6 +378,7 @@ function resetState(): void {
   unloaded.clear()
   orderOf.clear()
   loading.clear()
+  readMessages.clear()
   nextOrder = 0
 }
 
@@ -401,6 +412,7 @@ function adoptDatabase(read: StartRead): boolean {
     const conversation = { ...members, messages: [] } as unknown as Conversation
     if (read.current && read.current.id === summary.id) {
       conversation.messages = Array.isArray(read.current.messages) ? (read.current.messages as ChatMessage[]) : []
+      readMessages.set(summary.id, conversation.messages.slice())
       unconverted.add(conversation)
     } else unloaded.set(summary.id, typeof count === 'number' ? count : 0)
     orderOf.set(summary.id, typeof order === 'number' ? order : nextOrder)

@@ -57,7 +57,13 @@ export function fakeHistory(factory = new IDBFactory()): FakeHistory {
       try {
         if (!db.objectStoreNames.contains('state')) return { workspaces: undefined, active: undefined, conversations: [], summaries: [] }
         const summaries = ((await db.getAll('summaries')) as SummaryRecord[]).sort((a, b) => a.order - b.order)
-        const records = (await db.getAll('conversations')) as ConversationRecord[]
+        const records: ConversationRecord[] = []
+        for (const { messagePages, ...record } of (await db.getAll('conversations')) as ConversationRecord[]) {
+          // messages lie in pages, or, in a record of the first version, in the record itself
+          if (!Array.isArray(record.messages))
+            record.messages = messagePages ? ((await db.getAll('pages', IDBKeyRange.bound([record.id, 0], [record.id, Infinity]))) as unknown[][]).flat() : []
+          records.push(record)
+        }
         // pictures as data addresses, the form every reader of the store sees
         for (const record of records)
           for (const m of record.messages as { atts?: { dataUrl?: unknown }[] }[])

@@ -1,5 +1,7 @@
-// The device's IndexedDB, holding the chat history: one record per conversation with its messages,
-// a small summary of each beside it (what start-up reads), and the workspaces and the selection.
+// The device's IndexedDB, holding the chat history: one record per conversation with its members,
+// its messages in pages of their own (so the end of a turn rewrites the last page, not the whole
+// conversation), a small summary of each beside it (what start-up reads), and the workspaces and
+// the selection.
 import { unwrap, wrap, type DBSchema, type IDBPDatabase } from 'idb'
 
 /** A conversation as stored: every member of the live record, its messages in their stored form. */
@@ -23,6 +25,8 @@ export interface WriteBatch {
   active?: unknown
   /** Conversations written whole. */
   conversations: ConversationRecord[]
+  /** For some of them, how many leading messages the database already holds exactly as they are. */
+  unchanged?: Map<string, number>
   summaries: SummaryRecord[]
   /** Conversations whose messages are not in memory: their stored record keeps its messages and takes these members. */
   members: { id: string; members: Record<string, unknown> }[]
@@ -45,21 +49,48 @@ export interface ConversationDatabase {
   close(): void
 }
 
+/**
+ * A conversation's record: its members and the number of its message pages. A record written by the
+ * first version of this database holds its messages itself, and is read so until it is written again.
+ */
+interface StoredConversation {
+  id: string
+  messagePages?: number
+  messages?: unknown[]
+  [member: string]: unknown
+}
+
 interface HistorySchema extends DBSchema {
-  conversations: { key: string; value: ConversationRecord }
+  conversations: { key: string; value: StoredConversation }
+  /** Keyed [conversation id, page number]: up to `PageSize` messages, in order. */
+  pages: { key: [string, number]; value: unknown[] }
   summaries: { key: string; value: SummaryRecord }
   state: { key: 'workspaces' | 'active'; value: unknown }
 }
 
 export const DatabaseName = 'agent_history'
-const DatabaseVersion = 1
-const Stores = ['conversations', 'summaries', 'state'] as const
+const DatabaseVersion = 2
+const Stores = ['conversations', 'pages', 'summaries', 'state'] as const
+export const PageSize = 100
+const pagesOf = (id: string, from = 0) => IDBKeyRange.bound([id, from], [id, Infinity])
 /** An open that neither succeeds nor fails within this time counts as no IndexedDB for the run. */
 export const OpenLimitMs = 1500
+
+type ReadTransaction = { objectStore(name: 'pages'): { getAll(range: IDBKeyRange): Promise<unknown[][]> } }
 
 function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationDatabase {
   // another tab upgrading the schema: let it, this run then reports failed writes
   db.addEventListener('versionchange', () => db.close())
+  // conversations whose messages this run knows to lie in pages: only their unchanged pages may be skipped
+  const paged = new Set<string>()
+  async function whole(stored: StoredConversation | undefined, tx: ReadTransaction): Promise<ConversationRecord | undefined> {
+    if (!stored) return undefined
+    const { messagePages, messages, ...members } = stored
+    if (Array.isArray(messages)) return { ...members, messages }
+    paged.add(stored.id)
+    const pages = typeof messagePages === 'number' && messagePages > 0 ? await tx.objectStore('pages').getAll(pagesOf(stored.id)) : []
+    return { ...members, messages: pages.flat() }
+  }
   return {
     async readStart() {
       const tx = db.transaction(Stores, 'readonly')
@@ -69,12 +100,17 @@ function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationData
         tx.objectStore('summaries').getAll(),
       ])
       const convId = active !== null && typeof active === 'object' ? (active as { convId?: unknown }).convId : undefined
-      const current = typeof convId === 'string' ? await tx.objectStore('conversations').get(convId) : undefined
+      const current = await whole(typeof convId === 'string' ? await tx.objectStore('conversations').get(convId) : undefined, tx)
       // every read has answered: the end of a read-only transaction adds nothing but a wait
       tx.done.catch(() => undefined)
       return { workspaces, active, summaries, current }
     },
-    readConversation: (id) => db.get('conversations', id),
+    async readConversation(id) {
+      const tx = db.transaction(['conversations', 'pages'], 'readonly')
+      const record = await whole(await tx.objectStore('conversations').get(id), tx)
+      tx.done.catch(() => undefined)
+      return record
+    },
     async commit(batch) {
       const tx = db.transaction(Stores, 'readwrite')
       const conversations = tx.objectStore('conversations')
@@ -86,14 +122,29 @@ function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationData
         const plain = unwrap(tx)
         if (batch.workspaces !== undefined) plain.objectStore('state').put(batch.workspaces, 'workspaces')
         if (batch.active !== undefined) plain.objectStore('state').put(batch.active, 'active')
-        for (const record of batch.conversations) plain.objectStore('conversations').put(record)
+        for (const { messages, ...members } of batch.conversations) {
+          const id = members.id
+          const count = Math.ceil(messages.length / PageSize)
+          const unchanged = paged.has(id) ? Math.min(batch.unchanged?.get(id) ?? 0, messages.length) : 0
+          plain.objectStore('conversations').put({ ...members, id, messagePages: count })
+          for (let page = Math.floor(unchanged / PageSize); page < count; page++)
+            plain.objectStore('pages').put(messages.slice(page * PageSize, (page + 1) * PageSize), [id, page])
+          // pages past the end: a conversation that got shorter
+          plain.objectStore('pages').delete(pagesOf(id, count))
+        }
         for (const summary of batch.summaries) plain.objectStore('summaries').put(summary)
         for (const { id, members } of batch.members) {
           requests.push(
-            conversations.get(id).then((stored) => conversations.put({ ...members, id, messages: stored?.messages ?? [] })),
+            conversations.get(id).then((stored) => {
+              const messages = Array.isArray(stored?.messages) ? { messages: stored.messages } : { messagePages: stored?.messagePages ?? 0 }
+              return conversations.put({ ...members, id, ...messages })
+            }),
           )
         }
-        for (const id of batch.deletes) requests.push(conversations.delete(id), summaries.delete(id))
+        for (const id of batch.deletes) {
+          requests.push(conversations.delete(id), summaries.delete(id))
+          plain.objectStore('pages').delete(pagesOf(id))
+        }
       } catch (error) {
         // a value that cannot be cloned throws at once; nothing of the batch may land
         tx.abort()
@@ -105,6 +156,8 @@ function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationData
       await tx.done.catch((error: unknown) => {
         throw tx.error ?? error
       })
+      for (const record of batch.conversations) paged.add(record.id)
+      for (const id of batch.deletes) paged.delete(id)
     },
     close: () => db.close(),
   }
@@ -126,6 +179,7 @@ function openWith(factory: IDBFactory, limitMs: number, onCreating?: () => void)
         if (event.oldVersion === 0) onCreating?.()
         const db = request.result
         if (!db.objectStoreNames.contains('conversations')) db.createObjectStore('conversations', { keyPath: 'id' })
+        if (!db.objectStoreNames.contains('pages')) db.createObjectStore('pages')
         if (!db.objectStoreNames.contains('summaries')) db.createObjectStore('summaries', { keyPath: 'id' })
         if (!db.objectStoreNames.contains('state')) db.createObjectStore('state')
       }
