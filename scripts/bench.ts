@@ -29,7 +29,7 @@ const LastMessage = 'section[aria-label="消息"] > article:last-of-type'
 const SeedPath = '/__bench-seed'
 const SeedSlice = 256 * 1024
 /** When set, the first run of each figure also writes a CPU profile (.cpuprofile) into this folder. */
-/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them; `history`, `reveal` and `startup`: those figures alone. */
+/** BENCH_ONLY=stream: the stream turns alone, a line each, for quick rounds of work on them; `history`, `reveal`, `startup` and `conveniences` (backup import and drawer search): those figures alone. */
 const StreamOnly = process.env.BENCH_ONLY === 'stream'
 const HistoryOnly = process.env.BENCH_ONLY === 'history'
 const Only = process.env.BENCH_ONLY ?? ''
@@ -500,8 +500,13 @@ async function main() {
       return
     }
     if (Only === 'startup') return void console.log(startups.map((s) => `empty ${s.emptyMs.toFixed(0)} ms, minimal ${s.minimalMs.toFixed(0)} ms, store ${s.fullMs.toFixed(0)} ms`).join('\n'))
-    const conveniences = []
+    const conveniences: Awaited<ReturnType<typeof convenienceRun>>[] = []
     for (let i = 0; i < Runs; i++) conveniences.push(await convenienceRun(browser, `http://${AppHost}/`, join(dir, 'app'), instruments({ waitFor: null })))
+    const convenienceLine = () => {
+      const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
+      return `per run, ms: import ${each(conveniences.map((c) => c.importMs))} (parse ${each(conveniences.map((c) => c.parseMs))}), longest ${each(conveniences.map((c) => c.importLongest))}; search ${each(conveniences.map((c) => c.searchMs))} (read all ${each(conveniences.map((c) => c.readAllMs))}), longest ${each(conveniences.map((c) => c.searchLongest))}`
+    }
+    if (Only === 'conveniences') return void console.log(convenienceLine())
     const historyResult = await history()
     const appJs = initialScriptBytes(join(dir, 'app'))
     const minimalJs = initialScriptBytes(join(dir, 'minimal'))
@@ -531,7 +536,7 @@ async function main() {
     console.log(`\nper run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}; baseline with the app's request body ${each(streams.map((s) => s.withHistory))}); longest task ${each(streams.map((s) => s.longest))}; reads ${each(streams.map((s) => s.reads))}`)
     console.log(`per run, ms: empty start-up ${each(startups.map((s) => s.emptyMs))}; with the store ${each(startups.map((s) => s.fullMs))}; minimal page ${each(startups.map((s) => s.minimalMs))}`)
     console.log(`long tasks during the stream turn (per run, ms): ${streams.map((s) => `[${s.durations.join(', ')}]`).join(' ')}; minimal page heap ${mb(m(startups.map((s) => s.minimalHeap)))}`)
-    console.log(`per run, ms: import ${each(conveniences.map((c) => c.importMs))} (parse ${each(conveniences.map((c) => c.parseMs))}), longest ${each(conveniences.map((c) => c.importLongest))}; search ${each(conveniences.map((c) => c.searchMs))} (read all ${each(conveniences.map((c) => c.readAllMs))}), longest ${each(conveniences.map((c) => c.searchLongest))}`)
+    console.log(convenienceLine())
     for (const line of revealLines(reveals)) console.log(line)
     console.log(historyResult.lines.join('\n'))
   } finally {
