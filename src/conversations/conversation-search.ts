@@ -4,7 +4,7 @@
 import { reactive, toRaw } from 'vue'
 import { latestRequest } from '../app/latest-request'
 import { yieldToPage } from '../platform/tasks'
-import { isConversationLoaded, readStoredMessages } from './store'
+import { isConversationLoaded, readStoredMessagesOf } from './store'
 import type { Conversation } from './types'
 
 const Special = /[\\^$.*+?()[\]{}|/-]/g
@@ -58,21 +58,25 @@ export interface ConversationSearch {
   readonly searching: boolean
 }
 
-/** Conversations read from storage ahead of the one being matched: the reads' waits overlap. */
-export const ReadAhead = 6
+/** Conversations read from storage together, one read ahead of the one being matched: the reads' waits overlap. */
+export const ReadBatch = 16
 
 export function createConversationSearch(now: () => number = () => performance.now()) {
   const state = reactive({ found: null as Set<string> | null, searching: false })
   const storedText = new Map<string, Promise<string>>()
   const searches = latestRequest()
 
+  /** Reads the texts of conversations not read yet, in one read. */
+  function readTexts(conversations: readonly Conversation[]): void {
+    const ids = conversations.map((c) => c.id).filter((id) => !storedText.has(id))
+    if (ids.length === 0) return
+    const read = readStoredMessagesOf(ids)
+    for (const id of ids) storedText.set(id, read.then((all) => (all.get(id) ?? []).map(contentOf).join(Joint), () => ''))
+  }
+
   function textOf(conversation: Conversation): Promise<string> {
-    let text = storedText.get(conversation.id)
-    if (!text) {
-      text = readStoredMessages(conversation.id).then((messages) => messages.map(contentOf).join(Joint), () => '')
-      storedText.set(conversation.id, text)
-    }
-    return text
+    readTexts([conversation])
+    return storedText.get(conversation.id)!
   }
 
   /** Searches the candidates, in their order; a later call replaces a search still running. */
@@ -97,7 +101,8 @@ export function createConversationSearch(now: () => number = () => performance.n
       else if (isConversationLoaded(conversation)) {
         if (matchesMessages(pattern, conversation)) found.add(conversation.id)
       } else {
-        for (const end = Math.min(stored.length, ++storedAt + ReadAhead); readFrom < end; ) void textOf(stored[readFrom++]!)
+        // the batch holding this conversation and the one after it are asked for before its text is awaited
+        for (const end = Math.min(stored.length, ++storedAt + ReadBatch); readFrom < end; readFrom += ReadBatch) readTexts(stored.slice(readFrom, readFrom + ReadBatch))
         const text = await textOf(conversation)
         if (!isLatest()) return
         if (pattern.test(text)) found.add(conversation.id)

@@ -580,13 +580,29 @@ export async function loadStore(): Promise<void> {
 
 /** The stored messages of a conversation, whether or not they are in memory. */
 export async function readStoredMessages(id: string): Promise<StoredMessage[]> {
-  const conversation = findConversation(id)
-  if (!conversation) return []
-  if (!unloaded.has(id) || !database) return toRaw(conversation.messages).map((m) => toStoredMessage(toRaw(m)))
-  const record = await database.readConversation(id)
-  if (!Array.isArray(record?.messages)) return []
-  await unpackPictures(record.messages, false)
-  return record.messages as StoredMessage[]
+  return (await readStoredMessagesOf([id])).get(id) ?? []
+}
+
+/** The stored messages of several conversations; those still only in storage are read in one transaction. */
+export async function readStoredMessagesOf(ids: readonly string[]): Promise<Map<string, StoredMessage[]>> {
+  const read = new Map<string, StoredMessage[]>()
+  const inStorage: string[] = []
+  for (const id of ids) {
+    const conversation = findConversation(id)
+    if (!conversation) read.set(id, [])
+    else if (!unloaded.has(id) || !database) read.set(id, toRaw(conversation.messages).map((m) => toStoredMessage(toRaw(m))))
+    else inStorage.push(id)
+  }
+  if (inStorage.length === 0 || !database) return read
+  const records = await database.readConversations(inStorage)
+  await Promise.all(
+    inStorage.map(async (id, i) => {
+      const messages = records[i]?.messages
+      if (Array.isArray(messages)) await unpackPictures(messages, false)
+      read.set(id, Array.isArray(messages) ? (messages as StoredMessage[]) : [])
+    }),
+  )
+  return read
 }
 
 /** A conversation in the form the keys and the database store it: every member, its messages stored. */

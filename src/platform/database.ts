@@ -44,6 +44,8 @@ export interface StartRead {
 export interface ConversationDatabase {
   readStart(): Promise<StartRead>
   readConversation(id: string): Promise<ConversationRecord | undefined>
+  /** Several conversations in one transaction, in the order asked. */
+  readConversations(ids: readonly string[]): Promise<(ConversationRecord | undefined)[]>
   /** One transaction; rejects with its error (a DOMException such as "QuotaExceededError") when it does not commit. */
   commit(batch: WriteBatch): Promise<void>
   close(): void
@@ -91,6 +93,13 @@ function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationData
     const pages = typeof messagePages === 'number' && messagePages > 0 ? await tx.objectStore('pages').getAll(pagesOf(stored.id)) : []
     return { ...members, messages: pages.flat() }
   }
+  async function readConversations(ids: readonly string[]): Promise<(ConversationRecord | undefined)[]> {
+    const tx = db.transaction(['conversations', 'pages'], 'readonly')
+    const records = await Promise.all(ids.map((id) => tx.objectStore('conversations').get(id)))
+    const read = await Promise.all(records.map((record) => whole(record, tx)))
+    tx.done.catch(() => undefined)
+    return read
+  }
   return {
     async readStart() {
       const tx = db.transaction(Stores, 'readonly')
@@ -105,12 +114,8 @@ function conversationDatabase(db: IDBPDatabase<HistorySchema>): ConversationData
       tx.done.catch(() => undefined)
       return { workspaces, active, summaries, current }
     },
-    async readConversation(id) {
-      const tx = db.transaction(['conversations', 'pages'], 'readonly')
-      const record = await whole(await tx.objectStore('conversations').get(id), tx)
-      tx.done.catch(() => undefined)
-      return record
-    },
+    readConversation: async (id) => (await readConversations([id]))[0],
+    readConversations,
     async commit(batch) {
       const tx = db.transaction(Stores, 'readwrite')
       const conversations = tx.objectStore('conversations')
