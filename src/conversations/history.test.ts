@@ -349,6 +349,15 @@ describe('messages in pages', () => {
     expect((await d.history.contents()).conversations.find((c) => c.id === 'b')!.messages).toEqual(said('b1', 'b2'))
   })
 
+  it('several conversations are read together, in the order asked, from memory or storage', async () => {
+    const { store } = await restartedLong()
+    const read = await store.readStoredMessagesOf(['b', 'gone', 'a'])
+    expect([...read.keys()].sort()).toEqual(['a', 'b', 'gone'])
+    expect(read.get('b')).toEqual(said('b1'))
+    expect(read.get('gone')).toEqual([])
+    expect(read.get('a')).toEqual(many(250))
+  })
+
   it('a record of the first version, with its messages in it, is read whole and moves into pages at its next write', async () => {
     const d = device()
     const db = await raw(d, 1, (v1) => {
