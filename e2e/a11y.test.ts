@@ -1,24 +1,18 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { seriousViolations, unnamedIconControls } from './axe'
-import { AppUrl, startStack, type Stack } from './harness'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
 type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
 const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
 
 const Primary = 'https://agent.example.com'
-const Placeholder = '输入任务，可 + 附图片或文档…'
 const Shots = process.env.A11Y_SHOTS
 // moderate and minor by axe's measure, but they break how a screen reader walks the page
 const StructureRules = ['heading-order', 'aria-allowed-role']
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack({ server: { update: { version: '1.14.0', notes: '修复若干问题', force: false } } })
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack({ server: { update: { version: '1.14.0', notes: '修复若干问题', force: false } } })
 
 const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
 const nav = (page: Page, name: '对话' | '我的') => page.getByRole('navigation', { name: '导航' }).getByRole('button', { name })
@@ -28,7 +22,7 @@ async function openApp(): Promise<Page> {
   await context.route((url) => !isLoopback(url), (route) => route.abort())
   page.setDefaultTimeout(10_000)
   await page.goto(AppUrl)
-  await page.getByPlaceholder(Placeholder).waitFor()
+  await page.getByPlaceholder(ComposerPlaceholder).waitFor()
   return page
 }
 
@@ -57,8 +51,8 @@ describe('no serious or critical accessibility violation', () => {
 
   it('a finished turn with tool cards', async () => {
     const page = await openApp()
-    await page.getByPlaceholder(Placeholder).fill('查一下上海天气，再联网搜索一下新闻')
-    await page.getByPlaceholder(Placeholder).press('Enter')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('查一下上海天气，再联网搜索一下新闻')
+    await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     const list = page.getByRole('region', { name: '消息' })
     await list.getByText(/思考过程 · \d+ 步/).waitFor()
     // finished: the reveal has typed the whole answer and its cursor is gone

@@ -2,8 +2,9 @@
 // string, script and data addresses in every link field. A sentinel proves that nothing ran and
 // that no window opened; the token never shows up in storage, logs or addresses.
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, isLoopback, startStack, type OutsideAnswers, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, isLoopback, type OutsideAnswers, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
 const Payloads = [
   `<img src=x onerror="window.__pwned='img'">`,
@@ -79,13 +80,7 @@ interface Watched {
   errors: string[]
 }
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 async function hostilePage(): Promise<Watched> {
   const { page, context } = await stack.newPage({ outside: HostilePlaces })
@@ -114,7 +109,7 @@ async function expectClean(w: Watched) {
 }
 
 const navButton = (page: Page, name: '对话' | '我的') => page.getByRole('navigation', { name: '导航' }).getByRole('button', { name })
-const composer = (page: Page) => page.getByPlaceholder('输入任务，可 + 附图片或文档…')
+const composer = (page: Page) => page.getByPlaceholder(ComposerPlaceholder)
 
 async function register(page: Page, username: string) {
   await navButton(page, '我的').click()

@@ -1,8 +1,9 @@
 // Every stored key corrupted in turn, and a storage that fills up while pictures are attached:
 // the app starts, falls back, keeps the text and goes on working.
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, storedConversations, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, storedConversations, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
 const Keys = [
   'agent_user', 'agent_workspaces_v1', 'agent_conversations_v1', 'agent_active_v1', 'agent_chat_v1', 'agent_deep_think',
@@ -14,15 +15,8 @@ const Corruptions: [string, string][] = [
   ['a huge value', JSON.stringify({ id: 'x'.repeat(1_500_000), list: Array.from({ length: 20_000 }, (_, i) => ({ n: i })) })],
 ]
 const Cases = Keys.flatMap((key) => Corruptions.map(([kind, value]) => [key, kind, value] as const))
-const Composer = '输入任务，可 + 附图片或文档…'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 /** With `history: false` the page's IndexedDB refuses the history database, so the keys are the store. */
 async function pageWith(seed: Record<string, string>, options: { history?: boolean } = {}) {
@@ -50,15 +44,15 @@ async function pageWith(seed: Record<string, string>, options: { history?: boole
 async function sendAndWait(page: Page, text: string) {
   const summaries = page.getByRole('region', { name: '消息' }).getByText(/思考过程 · \d+ 步/)
   const before = await summaries.count()
-  await page.getByPlaceholder(Composer).fill(text)
-  await page.getByPlaceholder(Composer).press('Enter')
+  await page.getByPlaceholder(ComposerPlaceholder).fill(text)
+  await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
   await expect.poll(() => summaries.count(), { timeout: 20_000 }).toBe(before + 1)
 }
 
 describe(`every stored key corrupted in turn (${Cases.length} cases)`, () => {
   it.each(Cases)('%s holding %s: the app starts and works', async (key, _kind, value) => {
     const { page, errors } = await pageWith({ [key]: value })
-    await page.getByPlaceholder(Composer).waitFor()
+    await page.getByPlaceholder(ComposerPlaceholder).waitFor()
     await sendAndWait(page, '你好')
     expect(await page.getByRole('region', { name: '消息' }).textContent()).toContain('你好')
     // the turn was saved: the question and an answer after it

@@ -1,17 +1,11 @@
 // A few broken chat replies in the real browser: the designed failure texts, the events of an odd
 // but valid stream, and never a second request.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
-const Composer = '输入任务，可 + 附图片或文档…'
 const Odd =
   '\uFEFF: 心跳\r\n\r\ndata: {"type":"text","content":"你好，"}\r\n\r\n: ping\n\nevent: x\rdata: {"type":"text",\rdata: "content":"🙂重庆"}\r\r' +
   'data: {"type":"done"}\n\ndata: {"type":"text","content":"半'
@@ -35,8 +29,8 @@ describe(`chat replies in the browser (${Replies.length + 2} cases)`, () => {
   it.each(Replies)('%s shows the designed failure text', async (_name, reply, text) => {
     const { page, chatRequests } = await open()
     await page.route('**/api/chat', (route) => route.fulfill(reply))
-    await page.getByPlaceholder(Composer).fill('你好')
-    await page.getByPlaceholder(Composer).press('Enter')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('你好')
+    await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(text)
     await page.getByRole('button', { name: '发送' }).waitFor()
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
@@ -46,8 +40,8 @@ describe(`chat replies in the browser (${Replies.length + 2} cases)`, () => {
   it('an odd but valid stream, cut short at its end, gives its whole events', async () => {
     const { page, chatRequests } = await open()
     await page.route('**/api/chat', (route) => route.fulfill({ status: 200, contentType: 'text/event-stream', body: Odd }))
-    await page.getByPlaceholder(Composer).fill('你好')
-    await page.getByPlaceholder(Composer).press('Enter')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('你好')
+    await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     const answer = page.getByRole('region', { name: '消息' }).locator('article').last()
     await expect.poll(() => answer.textContent(), { timeout: 10_000 }).toContain('你好，🙂重庆')
     await page.getByRole('button', { name: '发送' }).waitFor()
@@ -59,8 +53,8 @@ describe(`chat replies in the browser (${Replies.length + 2} cases)`, () => {
   it('a refused connection shows the designed failure text', async () => {
     const { page, chatRequests } = await open()
     await page.route('**/api/chat', (route) => route.abort('connectionrefused'))
-    await page.getByPlaceholder(Composer).fill('你好')
-    await page.getByPlaceholder(Composer).press('Enter')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('你好')
+    await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('网络连接失败: Failed to fetch（后端: http://localhost:3000）')
     expect(chatRequests()).toBe(1)
   })

@@ -10,7 +10,7 @@ import {
   type FakeUpstreams,
   type ScriptedProvider,
 } from '../server/agent/scripted-provider'
-import { AppUrl, startStack, type Stack } from './harness'
+import { AppUrl, startStack, type Stack, ComposerPlaceholder } from './harness'
 
 let stack: Stack
 let provider: ScriptedProvider
@@ -56,7 +56,7 @@ describe('a turn of the real agent loop', () => {
       answer('上海今天阴，6.5°C，湿度 71%。Word 文档已生成，点卡片上的下载链接即可打开。', [300, 40]),
     )
     const page = await signedInPage()
-    await page.getByPlaceholder('输入任务，可 + 附图片或文档…').fill('查一下上海今天的天气，然后把结果写成一份 Word 文档')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('查一下上海今天的天气，然后把结果写成一份 Word 文档')
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached', timeout: 20_000 })
 

@@ -1,19 +1,13 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type OutsideAnswers, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, type OutsideAnswers, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 // the client's built-in IP-geolocation services
 const IpGeoFirst = 'https://ipwho.is'
 const IpGeoSecond = 'https://ipapi.co'
-const Placeholder = '输入任务，可 + 附图片或文档…'
 const Suggestions = [
   '帮我查一下今天重庆的天气，并推荐一部适合在宿舍看的科幻电影',
   '搜索一下最近 AI 大模型领域有什么新动态',
@@ -83,20 +77,20 @@ describe('root screen', () => {
   it('a suggestion sends its own text and empties the composer', async () => {
     const page = await openApp()
     await page.getByTitle(/^当前定位：/).waitFor()
-    await page.getByPlaceholder(Placeholder).fill('还没写完的草稿')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('还没写完的草稿')
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/chat'))
     await page.getByRole('button', { name: Suggestions[2] }).click()
     const body = (await sent).postDataJSON() as { messages: { role: string; content: string }[]; location?: unknown }
     expect(body.messages.at(-1)).toEqual({ role: 'user', content: Suggestions[2] })
     expect(body.location).toMatchObject({ city: '成都', area: '四川', source: 'ip' })
     await messages(page).getByText(Suggestions[2], { exact: true }).waitFor()
-    expect(await page.getByPlaceholder(Placeholder).inputValue()).toBe('')
+    expect(await page.getByPlaceholder(ComposerPlaceholder).inputValue()).toBe('')
     expect(await page.getByRole('heading', { name: '你好，我是岚序' }).count()).toBe(0)
   })
 
   it('"新对话" during a running turn stops it and shows a new empty conversation', async () => {
     const page = await openApp()
-    await page.getByPlaceholder(Placeholder).fill('慢一点讲个故事')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('慢一点讲个故事')
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByRole('button', { name: '停止生成' }).waitFor()
     await page.getByRole('button', { name: '新对话' }).click()
@@ -115,10 +109,10 @@ describe('root screen', () => {
   it('switching to "我的" and back keeps the typed text', async () => {
     const page = await openApp()
     const nav = page.getByRole('navigation', { name: '导航' })
-    await page.getByPlaceholder(Placeholder).fill('写到一半的任务')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('写到一半的任务')
     await nav.getByRole('button', { name: '我的' }).click()
-    await page.getByPlaceholder(Placeholder).waitFor({ state: 'hidden' })
+    await page.getByPlaceholder(ComposerPlaceholder).waitFor({ state: 'hidden' })
     await nav.getByRole('button', { name: '对话' }).click()
-    expect(await page.getByPlaceholder(Placeholder).inputValue()).toBe('写到一半的任务')
+    expect(await page.getByPlaceholder(ComposerPlaceholder).inputValue()).toBe('写到一半的任务')
   })
 })

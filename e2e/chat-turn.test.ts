@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
-const Placeholder = '输入任务，可 + 附图片或文档…'
 
 async function openApp() {
   const { page } = await stack.newPage()
@@ -20,7 +14,7 @@ async function openApp() {
 describe('a chat turn against the local agent server', () => {
   it('streams the plan, narration, tool record and answer, and keeps them after a reload', async () => {
     const page = await openApp()
-    await page.getByPlaceholder(Placeholder).fill('重庆今天天气怎么样')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('重庆今天天气怎么样')
     await page.getByRole('button', { name: '发送' }).click()
     const list = page.getByRole('region', { name: '消息' })
     await expect.poll(() => list.textContent(), { timeout: 15_000 }).toContain('任务拆解')
@@ -37,8 +31,8 @@ describe('a chat turn against the local agent server', () => {
 
   it('opens a restored conversation at its newest message', async () => {
     const page = await openApp()
-    await page.getByPlaceholder(Placeholder).fill('写一篇长文')
-    await page.getByPlaceholder(Placeholder).press('Enter')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('写一篇长文')
+    await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 20_000 })
     await page.reload()
     const list = page.getByRole('region', { name: '消息' })
@@ -54,8 +48,8 @@ describe('a chat turn against the local agent server', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/chat')) chatRequests++
     })
-    await page.getByPlaceholder(Placeholder).fill('慢一点讲个故事')
-    await page.getByPlaceholder(Placeholder).press('Enter')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('慢一点讲个故事')
+    await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     const stop = page.getByRole('button', { name: '停止生成' })
     await stop.waitFor()
     await page.waitForTimeout(800)
@@ -71,7 +65,7 @@ describe('a chat turn against the local agent server', () => {
     const { page } = await stack.newPage()
     await page.route('**/api/chat', (route) => route.fulfill({ status: 500, json: { ok: false, error: '服务暂不可用' } }))
     await page.goto(AppUrl)
-    await page.getByPlaceholder(Placeholder).fill('你好')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('你好')
     await page.getByRole('button', { name: '发送' }).click()
     const alert = page.getByRole('alert')
     await alert.waitFor()

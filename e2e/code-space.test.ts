@@ -1,14 +1,9 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeEach(async () => {
-  stack = await startStack()
-})
-afterEach(async () => {
-  await stack.close()
-})
+const stack = useStack(undefined, { each: true })
 
 const navButton = (page: Page, name: '对话' | '我的') => page.getByRole('navigation', { name: '导航' }).getByRole('button', { name })
 
@@ -123,7 +118,7 @@ describe('code space', () => {
 
     await page.getByTitle(/^工作模式/).click()
     await page.getByRole('dialog', { name: '工作模式 · 挂载仓库到当前对话' }).getByRole('button', { name: 'lanxu-demo/todo-api' }).click()
-    await page.getByPlaceholder('输入任务，可 + 附图片或文档…').fill('看看仓库里 src/index.js 的代码，然后写入一条记录')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('看看仓库里 src/index.js 的代码，然后写入一条记录')
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached' })
 

@@ -1,18 +1,12 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { jpegSize } from '../server/attachment-notes'
-import { AppUrl, startStack, type Stack } from './harness'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
-const Placeholder = '输入任务，可 + 附图片或文档…'
 
 /** A real PNG picture: a colour gradient of the given size. */
 function gradientPng(width: number, height: number): Buffer {
@@ -48,7 +42,7 @@ function gradientPng(width: number, height: number): Buffer {
 async function openApp(): Promise<Page> {
   const { page } = await stack.newPage()
   await page.goto(AppUrl)
-  await page.getByPlaceholder(Placeholder).waitFor()
+  await page.getByPlaceholder(ComposerPlaceholder).waitFor()
   return page
 }
 
@@ -74,8 +68,8 @@ describe('the composer against the local agent server', () => {
     await expect.poll(() => tray.locator('img').count()).toBe(1)
     expect(await tray.textContent()).not.toContain('正在解析附件…')
 
-    await page.getByPlaceholder(Placeholder).fill('总结一下附件')
-    await page.getByPlaceholder(Placeholder).press('Enter')
+    await page.getByPlaceholder(ComposerPlaceholder).fill('总结一下附件')
+    await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     const list = page.getByRole('region', { name: '消息' })
     await expect.poll(() => list.textContent(), { timeout: 15_000 }).toContain(`文档「季度报告.txt」（${documentText.length} 字）开头`)
     await expect.poll(() => list.textContent(), { timeout: 15_000 }).toContain('图片 1：1024×768 像素')
@@ -118,7 +112,7 @@ describe('the composer against the local agent server', () => {
   it('does not send the Enter that confirms an input-method composition', async () => {
     const page = await openApp()
     const bodies = chatBodies(page)
-    const area = page.getByPlaceholder(Placeholder)
+    const area = page.getByPlaceholder(ComposerPlaceholder)
     await area.click()
     // a real composition in the browser: the Enter pressed while it runs belongs to the input method
     const cdp = await page.context().newCDPSession(page)
@@ -151,7 +145,7 @@ describe('the composer against the local agent server', () => {
   it('an Enter reporting key code 229 sends outside a composition and not inside one', async () => {
     const page = await openApp()
     const bodies = chatBodies(page)
-    const area = page.getByPlaceholder(Placeholder)
+    const area = page.getByPlaceholder(ComposerPlaceholder)
     await area.click()
     const cdp = await page.context().newCDPSession(page)
     // what some Android keyboards send for every key, Enter included

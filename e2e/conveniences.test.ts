@@ -1,21 +1,15 @@
 import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { seriousViolations, unnamedIconControls } from './axe'
-import { AppUrl, startStack, type OutsideAnswers, type Stack } from './harness'
+import { AppUrl, type OutsideAnswers, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
 type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
 const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
-const Placeholder = '输入任务，可 + 附图片或文档…'
 // a 2 × 2 PNG
 const TinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
@@ -26,7 +20,7 @@ const rowTitles = async (page: Page) =>
 
 async function send(page: Page, text: string) {
   const answers = await messages(page).locator('.assistant-message').count()
-  await page.getByPlaceholder(Placeholder).fill(text)
+  await page.getByPlaceholder(ComposerPlaceholder).fill(text)
   await page.getByRole('button', { name: '发送' }).click()
   // a finished answer carries its copy button
   await messages(page).locator('.assistant-message').nth(answers).getByRole('button', { name: '复制' }).waitFor({ timeout: 20_000 })
@@ -50,7 +44,7 @@ describe('everyday conveniences', () => {
     const icons: number[] = []
     page.on('response', (r) => new URL(r.url()).pathname.startsWith('/favicon') && icons.push(r.status()))
     await page.goto(AppUrl)
-    await page.getByPlaceholder(Placeholder).waitFor()
+    await page.getByPlaceholder(ComposerPlaceholder).waitFor()
     expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.svg')
     await expect.poll(() => icons).toEqual([200])
     expect(problems).toEqual([])
@@ -78,7 +72,7 @@ describe('everyday conveniences', () => {
     await page.getByRole('button', { name: '新对话' }).click()
     await send(page, '另一个对话')
     await page.reload()
-    await page.getByPlaceholder(Placeholder).waitFor()
+    await page.getByPlaceholder(ComposerPlaceholder).waitFor()
 
     await openDrawer(page)
     expect(await rowTitles(page)).toEqual(['另一个对话', '第一个问题'])

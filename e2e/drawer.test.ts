@@ -1,17 +1,12 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 async function send(page: Page, text: string) {
-  await page.getByPlaceholder('输入任务，可 + 附图片或文档…').fill(text)
+  await page.getByPlaceholder(ComposerPlaceholder).fill(text)
   await page.getByRole('button', { name: '发送' }).click()
   // the narration folds into its summary once the turn is over
   await page.getByRole('region', { name: '消息' }).getByText(/思考过程 · \d+ 步/).waitFor()

@@ -13,6 +13,8 @@ import { startServer } from '../server/start'
 
 export const AppUrl = 'http://localhost:3000/'
 export const PhoneViewport = { width: 390, height: 844 }
+/** The composer's text box is found by its placeholder. */
+export const ComposerPlaceholder = '输入任务，可 + 附图片或文档…'
 
 export const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
 

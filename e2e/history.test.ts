@@ -1,18 +1,12 @@
 // The chat history in the browser's real IndexedDB: pictures, a history far beyond what the
 // key-value store holds, and conversations read only when they are first opened.
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, storedConversations, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, storedConversations, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
-const Composer = '输入任务，可 + 附图片或文档…'
 const messages = (page: Page) => page.getByRole('region', { name: '消息' })
 
 async function openApp() {
@@ -20,7 +14,7 @@ async function openApp() {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   await page.goto(AppUrl)
-  await page.getByPlaceholder(Composer).waitFor()
+  await page.getByPlaceholder(ComposerPlaceholder).waitFor()
   // the first start has written the store
   await expect.poll(async () => (await storedHistory(page)).conversations).toBeGreaterThan(0)
   return { page, errors }
@@ -29,8 +23,8 @@ async function openApp() {
 async function sendAndWait(page: Page, text: string) {
   const summaries = messages(page).getByText(/思考过程 · \d+ 步/)
   const before = await summaries.count()
-  await page.getByPlaceholder(Composer).fill(text)
-  await page.getByPlaceholder(Composer).press('Enter')
+  await page.getByPlaceholder(ComposerPlaceholder).fill(text)
+  await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
   await expect.poll(() => summaries.count(), { timeout: 30_000 }).toBe(before + 1)
   await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 })
 }
@@ -130,7 +124,7 @@ describe('the history in IndexedDB', () => {
     for (let round = 1; round <= 3; round++) {
       await writeOlderKeys(page, round, 30, 30, 5000)
       await page.reload()
-      await page.getByPlaceholder(Composer).waitFor()
+      await page.getByPlaceholder(ComposerPlaceholder).waitFor()
       await expect.poll(async () => (await storedHistory(page)).conversations, { timeout: 20_000 }).toBeGreaterThanOrEqual(round * 30)
       await expect.poll(() => page.evaluate(() => localStorage.getItem('agent_conversations_v1'))).toBe(null)
     }

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 describe('an overlay whose code cannot load', () => {
   it('says so, and a second tap loads it once the network is back', async () => {
     const { page } = await stack.newPage()
     await page.goto(AppUrl)
-    await page.getByPlaceholder('输入任务，可 + 附图片或文档…').waitFor()
+    await page.getByPlaceholder(ComposerPlaceholder).waitFor()
     // offline after start: the panels' chunk cannot be fetched
     let offline = true
     await page.route(/\/assets\/Panels-[^/]+\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()))

@@ -1,14 +1,9 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 const navButton = (page: Page, name: '对话' | '我的') => page.getByRole('navigation', { name: '导航' }).getByRole('button', { name })
 const messages = (page: Page) => page.getByRole('region', { name: '消息' })
@@ -28,7 +23,7 @@ async function signedInPage(username: string): Promise<Page> {
 }
 
 async function send(page: Page, text: string) {
-  await page.getByPlaceholder('输入任务，可 + 附图片或文档…').fill(text)
+  await page.getByPlaceholder(ComposerPlaceholder).fill(text)
   await page.getByRole('button', { name: '发送' }).click()
   await messages(page).getByText(/思考过程 · \d+ 步/).waitFor()
 }
@@ -48,7 +43,7 @@ describe('capability panels', () => {
       await panel.getByText(content, { exact: true }).waitFor()
       await panel.getByRole('button', { name: '关闭' }).click()
       await panel.waitFor({ state: 'detached' })
-      expect(await page.getByPlaceholder('输入任务，可 + 附图片或文档…').isVisible()).toBe(true)
+      expect(await page.getByPlaceholder(ComposerPlaceholder).isVisible()).toBe(true)
 
       await navButton(page, '我的').click()
       await page.getByRole('button', { name: menu, exact: true }).click()

@@ -1,16 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
-let stack: Stack
-beforeEach(async () => {
-  stack = await startStack()
-})
-afterEach(async () => {
-  await stack.close()
-})
+const stack = useStack(undefined, { each: true })
 
 const FakeKey = 'sk-fake-provider-key'
 
@@ -65,7 +60,7 @@ async function register(page: Page, username: string) {
 }
 
 async function sendAndWait(page: Page, text: string) {
-  await page.getByPlaceholder('输入任务，可 + 附图片或文档…').fill(text)
+  await page.getByPlaceholder(ComposerPlaceholder).fill(text)
   await page.getByRole('button', { name: '发送' }).click()
   await page.getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached' })
 }

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type OutsideAnswers, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, type OutsideAnswers, ComposerPlaceholder } from './harness'
+import { useStack } from './use-stack'
 
 type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
 const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
@@ -8,13 +9,7 @@ const { installFakeShell } = (await import(new URL('../../shared/testing/fake-sh
 const Primary = 'https://agent.example.com'
 const Fallback = 'http://203.0.113.10'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 function serverAnswers(options: { primaryHealth?: number } = {}): OutsideAnswers {
   return {
@@ -42,7 +37,7 @@ describe('inside the shell', () => {
   it('moves to the fallback address when the health probe fails, and chats there', async () => {
     const { page, warnings, chats } = await openInShell({ primaryHealth: 503 })
     await expect.poll(() => warnings).toContain('[config] HTTPS 不可达，已降级 HTTP 80 直连')
-    const input = page.getByPlaceholder('输入任务，可 + 附图片或文档…')
+    const input = page.getByPlaceholder(ComposerPlaceholder)
     await input.fill('你好')
     await input.press('Enter')
     await page.getByRole('button', { name: '发送' }).waitFor()

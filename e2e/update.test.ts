@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AppUrl, startStack, type OutsideAnswers, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { AppUrl, type OutsideAnswers } from './harness'
+import { useStack } from './use-stack'
 
 type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
 const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
@@ -11,13 +12,7 @@ const ReverseGeocoder = 'https://api.bigdatacloud.net'
 const IpGeoFirst = 'https://ipwho.is'
 const Notes = '修复若干问题\n新增插件市场'
 
-let stack: Stack
-beforeAll(async () => {
-  stack = await startStack({ server: { update: { version: '1.14.0', notes: Notes, force: false } } })
-})
-afterAll(async () => {
-  await stack?.close()
-})
+const stack = useStack({ server: { update: { version: '1.14.0', notes: Notes, force: false } } })
 
 /** Nothing leaves the machine: the server address goes to the local server, the reverse geocoder is faked. */
 const shellAnswers: OutsideAnswers = {

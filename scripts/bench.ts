@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { findChromium, PhoneViewport } from '../e2e/harness'
+import { ComposerPlaceholder, findChromium, PhoneViewport } from '../e2e/harness'
 import { startServer } from '../server/start'
 import { benchStoreTexts, LastMarker } from '../bench/fixtures'
 import { convenienceRun } from './bench-conveniences'
@@ -23,7 +23,6 @@ const Root = resolve(import.meta.dirname, '..')
 const Runs = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
 const AppHost = 'localhost:3000'
 const MinimalHost = 'localhost:3001'
-const Composer = '输入任务，可 + 附图片或文档…'
 const LastMessage = 'section[aria-label="消息"] > article:last-of-type'
 /** A blank page served on every bench origin, where the store is written before the measured load. */
 const SeedPath = '/__bench-seed'
@@ -353,7 +352,7 @@ const drawnSignal = (page: Page): Promise<number> =>
     .then((m) => Number(m.text().slice(DrawnSignal.length + 1)))
 
 async function sendFromComposer(page: Page, text: string) {
-  const box = page.locator(`textarea[placeholder="${Composer}"]`)
+  const box = page.locator(`textarea[placeholder="${ComposerPlaceholder}"]`)
   await box.fill(text)
   await box.press('Enter')
 }
