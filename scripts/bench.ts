@@ -34,8 +34,9 @@ const HistoryOnly = process.env.BENCH_ONLY === 'history'
 const Only = process.env.BENCH_ONLY ?? ''
 const DrawnSignal = 'bench:drawn'
 const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : ''
-/** BENCH_TRACE=1 with BENCH_PROFILE: a timeline trace (.trace.json, for the browser's performance panel) beside each profile. */
-const TraceToo = process.env.BENCH_TRACE === '1'
+/** BENCH_TRACE=1 with BENCH_PROFILE: a timeline trace (.trace.json, for the browser's performance panel) beside each profile; `only`: the trace alone, without the sampling's cost. */
+const TraceOnly = process.env.BENCH_TRACE === 'only'
+const TraceToo = process.env.BENCH_TRACE === '1' || TraceOnly
 
 // ---- builds ----
 
@@ -259,7 +260,8 @@ async function saveProfile(name: string, stop: (() => Promise<unknown>) | null) 
 /** A performance trace of the page (Chrome's timeline categories), stopped by the returned function. */
 async function startTrace(page: Page): Promise<() => Promise<string>> {
   const cdp = await page.context().newCDPSession(page)
-  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading']
+  // BENCH_CATS: other trace categories, comma-separated (IndexedDB, v8.gc, toplevel, …)
+  const categories = process.env.BENCH_CATS ? process.env.BENCH_CATS.split(',') : ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading']
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReturnAsStream' })
   return async () => {
     const complete = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve))
@@ -277,7 +279,7 @@ async function startTrace(page: Page): Promise<() => Promise<string>> {
 
 /** Runs a step under the CPU profiler, and the tracer too, when they are asked for and `name` is given. */
 async function profiled<T>(page: Page, name: string | null, step: () => Promise<T>): Promise<T> {
-  const stop = ProfileDir && name ? await startProfile(page) : null
+  const stop = ProfileDir && name && !TraceOnly ? await startProfile(page) : null
   const stopTrace = ProfileDir && name && TraceToo ? await startTrace(page) : null
   const result = await step()
   await saveProfile(name ?? '', stop)
@@ -324,7 +326,7 @@ async function openPage(
   await seedStorage(page, new URL(url).origin, seed)
   if (prepare) await prepare(page)
   else if (seed && new URL(url).host === AppHost) await carryKeys?.(page)
-  const stop = ProfileDir && profile ? await startProfile(page) : null
+  const stop = ProfileDir && profile && !TraceOnly ? await startProfile(page) : null
   const stopTrace = ProfileDir && profile && TraceToo ? await startTrace(page) : null
   const drawn = config.waitFor ? drawnSignal(page) : Promise.resolve(0)
   drawn.catch(() => undefined)
@@ -440,6 +442,7 @@ function printRows(rows: Row[]) {
 
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'agent-bench-'))
+  if (ProfileDir) await mkdir(ProfileDir, { recursive: true })
   const dataDir = join(dir, 'data')
   console.log(`building into ${dir} …`)
   await buildAll(dir)
