@@ -37,6 +37,8 @@ const ProfileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE
 /** BENCH_TRACE=1 with BENCH_PROFILE: a timeline trace (.trace.json, for the browser's performance panel) beside each profile; `only`: the trace alone, without the sampling's cost. */
 const TraceOnly = process.env.BENCH_TRACE === 'only'
 const TraceToo = process.env.BENCH_TRACE === '1' || TraceOnly
+/** BENCH_CATS: the trace's categories in place of the timeline's, comma-separated (IndexedDB, disabled-by-default-v8.gc, toplevel, …). */
+const TraceCategories = process.env.BENCH_CATS ?? ''
 
 // ---- builds ----
 
@@ -251,17 +253,10 @@ async function startProfile(page: Page): Promise<() => Promise<unknown>> {
   return async () => (await cdp.send('Profiler.stop')).profile
 }
 
-async function saveProfile(name: string, stop: (() => Promise<unknown>) | null) {
-  if (!stop) return
-  await mkdir(ProfileDir, { recursive: true })
-  await writeFile(join(ProfileDir, `${name}.cpuprofile`), JSON.stringify(await stop()))
-}
-
 /** A performance trace of the page (Chrome's timeline categories), stopped by the returned function. */
 async function startTrace(page: Page): Promise<() => Promise<string>> {
   const cdp = await page.context().newCDPSession(page)
-  // BENCH_CATS: other trace categories, comma-separated (IndexedDB, v8.gc, toplevel, …)
-  const categories = process.env.BENCH_CATS ? process.env.BENCH_CATS.split(',') : ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading']
+  const categories = TraceCategories ? TraceCategories.split(',') : ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading']
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReturnAsStream' })
   return async () => {
     const complete = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve))
@@ -277,13 +272,22 @@ async function startTrace(page: Page): Promise<() => Promise<string>> {
   }
 }
 
+/** Starts the CPU profiler and the tracer, as far as they are asked for and `name` is given; the returned function saves what they recorded. */
+async function startRecording(page: Page, name: string | null): Promise<() => Promise<void>> {
+  const stopProfile = ProfileDir && name && !TraceOnly ? await startProfile(page) : null
+  const stopTrace = ProfileDir && name && TraceToo ? await startTrace(page) : null
+  return async () => {
+    if (stopProfile || stopTrace) await mkdir(ProfileDir, { recursive: true })
+    if (stopProfile) await writeFile(join(ProfileDir, `${name}.cpuprofile`), JSON.stringify(await stopProfile()))
+    if (stopTrace) await writeFile(join(ProfileDir, `${name}.trace.json`), await stopTrace())
+  }
+}
+
 /** Runs a step under the CPU profiler, and the tracer too, when they are asked for and `name` is given. */
 async function profiled<T>(page: Page, name: string | null, step: () => Promise<T>): Promise<T> {
-  const stop = ProfileDir && name && !TraceOnly ? await startProfile(page) : null
-  const stopTrace = ProfileDir && name && TraceToo ? await startTrace(page) : null
+  const save = await startRecording(page, name)
   const result = await step()
-  await saveProfile(name ?? '', stop)
-  if (stopTrace) await writeFile(join(ProfileDir, `${name}.trace.json`), await stopTrace())
+  await save()
   return result
 }
 
@@ -326,15 +330,10 @@ async function openPage(
   await seedStorage(page, new URL(url).origin, seed)
   if (prepare) await prepare(page)
   else if (seed && new URL(url).host === AppHost) await carryKeys?.(page)
-  const stop = ProfileDir && profile && !TraceOnly ? await startProfile(page) : null
-  const stopTrace = ProfileDir && profile && TraceToo ? await startTrace(page) : null
+  const stopProfile = await startRecording(page, profile)
   const drawn = config.waitFor ? drawnSignal(page) : Promise.resolve(0)
   drawn.catch(() => undefined)
   await page.goto(url)
-  const stopProfile = async () => {
-    await saveProfile(profile ?? '', stop)
-    if (stopTrace) await writeFile(join(ProfileDir, `${profile}.trace.json`), await stopTrace())
-  }
   return { page, context, drawn, stopProfile }
 }
 
@@ -442,7 +441,6 @@ function printRows(rows: Row[]) {
 
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'agent-bench-'))
-  if (ProfileDir) await mkdir(ProfileDir, { recursive: true })
   const dataDir = join(dir, 'data')
   console.log(`building into ${dir} …`)
   await buildAll(dir)
