@@ -1,4 +1,5 @@
-// Import-cycle check for the client and the server: `npm test` fails on any cycle.
+// Import check for the client, the server and the wire contract between them: `npm test` fails on
+// any cycle, and on the contract reaching into either side.
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
   forbidden: [
@@ -6,15 +7,22 @@ export default {
       name: 'no-circular',
       severity: 'error',
       comment: 'an import cycle: split out the part both sides need',
-      from: { path: '^(src|server)/' },
+      from: { path: '^(src|server|protocol)/' },
       to: { circular: true },
     },
     {
       name: 'not-to-unresolvable',
       severity: 'error',
       comment: 'an import the check cannot follow would hide cycles behind it',
-      from: { path: '^(src|server)/' },
+      from: { path: '^(src|server|protocol)/' },
       to: { couldNotResolve: true },
+    },
+    {
+      name: 'protocol-stands-alone',
+      severity: 'error',
+      comment: 'both sides import the wire contract, so it imports neither of them',
+      from: { path: '^protocol/' },
+      to: { path: '^(src|server)/' },
     },
   ],
   options: {

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { CodeHost } from './code-host/host'
-import type { ChatEvent } from './protocol'
+import type { ChatEvent } from '../protocol/chat'
 import { createApp } from './app'
 import { chat, freshApp, postJson, readEvents, useDataDir } from './testing'
 

@@ -2,9 +2,8 @@
 // Signed-out requests see the built-in catalogue with its default switches and no memories.
 
 import { isObject, isText } from './checks'
+import type { CapabilityKind } from '../protocol/capabilities'
 import type { Drop } from './json-file'
-
-export type CapabilityKind = 'skill' | 'plugin'
 
 export interface BuiltinCapability {
   id: string

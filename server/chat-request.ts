@@ -1,5 +1,6 @@
 import { isObject, text } from './checks'
-import type { AgentRequest, AttachmentInfo, HistoryEntry } from './protocol'
+import type { HistoryEntry } from '../protocol/chat'
+import type { AgentRequest, AttachmentInfo } from './protocol'
 
 /** How much of a message the agent's own text work (triggers, topics, memories) reads. */
 export const MESSAGE_WORK_MAX = 20_000

@@ -9,7 +9,8 @@ import { attachmentNotes, type DocumentLookup } from './attachment-notes'
 import { MESSAGE_WORK_MAX } from './chat-request'
 import { isObject } from './checks'
 import { firstQuoted, stripWords, trimWhere } from './text-scan'
-import type { AgentOutput, AgentRequest, AttachmentInfo, ChatEvent } from './protocol'
+import type { ChatEvent } from '../protocol/chat'
+import type { AgentOutput, AgentRequest, AttachmentInfo } from './protocol'
 
 export type TriggerKey =
   | 'weather'

@@ -7,7 +7,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { createParser } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ChatEvent } from './protocol'
+import type { ChatEvent } from '../protocol/chat'
 import { startServer, type RunningServer } from './start'
 import { dimensionBomb, makeDataDir, tinyPdf } from './testing'
 

@@ -1,51 +1,18 @@
-// The chat stream as the phone client speaks it: the request members an agent reads and the
-// events it streams back.
+// A chat turn as the server's agents take it: the request after parsing, and where its events go.
+import type { ChatEvent, ChatRequest, DocumentAttachment, ImageAttachment } from '../protocol/chat'
 
-export interface HistoryEntry {
-  role: 'user' | 'assistant'
-  content: string
-}
-
-export interface AttachmentInfo {
+/** An attachment as the parser keeps it: the members of either kind, under any `type`. */
+export interface AttachmentInfo extends Partial<Omit<ImageAttachment, 'type'> & Omit<DocumentAttachment, 'type'>> {
   type: string
-  name?: string
-  docId?: string
-  dataUrl?: string
 }
 
-/** The members of a chat request that an agent reads. */
-export interface AgentRequest {
-  messages: HistoryEntry[]
+/** The members of a chat request that an agent reads, checked and cut to length. */
+export interface AgentRequest extends Pick<ChatRequest, 'messages' | 'workspaceRepo' | 'modelId' | 'modelName'> {
   location?: Record<string, unknown>
   reasoning?: string
   webSearch?: boolean
-  workspaceRepo?: string
-  modelId?: string
-  modelName?: string
   attachments: AttachmentInfo[]
 }
-
-export interface ChatUsage {
-  model: string
-  prompt: number
-  completion: number
-  cached: number
-}
-
-export interface ChatStats {
-  memoryHit: boolean
-  cacheHits: number
-  toolCalls: number
-}
-
-export type ChatEvent =
-  | { type: 'plan'; steps: string[] }
-  | { type: 'text'; content: string }
-  | { type: 'tool_call'; tool: string; args: Record<string, unknown> }
-  | { type: 'tool_result'; tool: string; args: Record<string, unknown>; content: unknown; cached: boolean }
-  | { type: 'notice'; content: string }
-  | { type: 'error'; message: string }
-  | { type: 'done'; usage: ChatUsage; stats: ChatStats }
 
 /** Where an agent sends its events. */
 export interface AgentOutput {

@@ -8,7 +8,7 @@ import { createParser } from 'eventsource-parser'
 import type { Hono } from 'hono'
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createApp } from './app'
-import type { ChatEvent } from './protocol'
+import type { ChatEvent } from '../protocol/chat'
 
 // apps made on a data folder: a test that does not close its app may still have a write in flight
 const appsOn = new Map<string, ReturnType<typeof createApp>[]>()

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createApp } from '../app'
-import type { ChatEvent } from '../protocol'
+import type { ChatEvent } from '../../protocol/chat'
 import { chat, postJson, readEvents, useDataDir } from '../testing'
 import { answer, calling, textChunks, useFakeServices, type FakeUpstreams, type ScriptedProvider } from './scripted-provider'
 

@@ -1,6 +1,6 @@
 import { loopbackPolicy } from '../testing'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { ChatEvent } from '../protocol'
+import type { ChatEvent } from '../../protocol/chat'
 import { ToolCache } from '../tools'
 import { runAgentTurn, type AgentTurn, type EndpointFacts } from './loop'
 import { officeTools } from './office'

@@ -4,7 +4,8 @@
 // out. Everything the user sees leaves as `ChatEvent`s through `emit`.
 import type { DocumentLookup } from '../attachment-notes'
 import { isObject } from '../checks'
-import type { AgentRequest, ChatEvent } from '../protocol'
+import type { ChatEvent } from '../../protocol/chat'
+import type { AgentRequest } from '../protocol'
 import { firstDelta, ProviderError, readUsage, streamCompletion, type ProviderTarget, type StreamUsage } from '../model-provider'
 import type { AddressPolicy } from '../net-policy'
 import type { ToolCache } from '../tools'

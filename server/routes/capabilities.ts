@@ -1,18 +1,20 @@
 // "/api/skills" and "/api/plugins": the lists and their switches, per user.
 import type { Hono } from 'hono'
-import { hasCapability, listCapabilities, setCapability, type CapabilityKind } from '../capabilities'
+import { CapabilityListOf, type CapabilityKind } from '../../protocol/capabilities'
+import { hasCapability, listCapabilities, setCapability } from '../capabilities'
 import { ApiError, readJsonObject } from '../api-error'
 import type { AppContext } from '../context'
 
-const ROUTES: Array<{ path: string; kind: CapabilityKind; missing: string }> = [
-  { path: '/api/skills', kind: 'skill', missing: '技能不存在' },
-  { path: '/api/plugins', kind: 'plugin', missing: '插件不存在' },
+const ROUTES: Array<{ kind: CapabilityKind; missing: string }> = [
+  { kind: 'skill', missing: '技能不存在' },
+  { kind: 'plugin', missing: '插件不存在' },
 ]
 
 export function register(app: Hono, ctx: AppContext): void {
   const { state } = ctx
 
-  for (const { path, kind, missing } of ROUTES) {
+  for (const { kind, missing } of ROUTES) {
+    const path = `/api/${CapabilityListOf[kind]}`
     app.get(path, (c) => c.json(listCapabilities(state.data.capabilities, ctx.currentUser(c)?.id ?? null, kind)))
 
     app.post(`${path}/:id/toggle`, ctx.requireUser, async (c) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ChatEvent } from '../protocol'
+import type { ChatEvent } from '../../protocol/chat'
 import { answerOf, chat, freshApp, makeDataDir, noticesOf, postJson, readEvents } from '../testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>

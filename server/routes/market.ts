@@ -9,10 +9,11 @@ import {
   forgetSwitch,
   hasOwn,
   userInstalls,
-  type CapabilityKind,
   type MarketSourceRecord,
   type PackageInfo,
 } from '../capabilities'
+import type { CapabilityKind } from '../../protocol/capabilities'
+import { SourceNameLimit, SourceUrlLimit } from '../../protocol/limits'
 import { ApiError, readJsonObject, signInNeeded } from '../api-error'
 import { text } from '../checks'
 import type { AppContext } from '../context'
@@ -36,9 +37,6 @@ export interface MarketOptions {
 const DEFAULTS: MarketOptions = { registryLimits: REGISTRY_LIMITS, maxSources: 20 }
 
 const shown = ({ id, name, url }: MarketSourceRecord) => ({ id, name, url })
-
-const SOURCE_NAME_MAX = 40
-const SOURCE_URL_MAX = 300
 
 const readKind = (value: unknown): CapabilityKind => {
   if (value !== 'skill' && value !== 'plugin') throw new ApiError(400, 'kind 需为 skill 或 plugin')
@@ -81,9 +79,9 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     const body = await readJsonObject(c)
     const name = text(body.name)
     const url = text(body.url)
-    if (!name || name.length > SOURCE_NAME_MAX) throw new ApiError(400, `源名称需为 1-${SOURCE_NAME_MAX} 个字符`)
-    if (!url || url.length > SOURCE_URL_MAX || !isHttpAddress(url)) {
-      throw new ApiError(400, `源地址需为 http(s) 链接，且不超过 ${SOURCE_URL_MAX} 个字符`)
+    if (!name || name.length > SourceNameLimit) throw new ApiError(400, `源名称需为 1-${SourceNameLimit} 个字符`)
+    if (!url || url.length > SourceUrlLimit || !isHttpAddress(url)) {
+      throw new ApiError(400, `源地址需为 http(s) 链接，且不超过 ${SourceUrlLimit} 个字符`)
     }
     if (sourcesOf(user.id).some((s) => s.url === url)) throw new ApiError(409, '该市场源已添加')
     if (sourcesOf(user.id).length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)

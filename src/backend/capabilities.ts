@@ -4,10 +4,11 @@
 import { sendForStatus, serverRequest } from './backend-link'
 import { isObject } from './reply'
 import { authHeaders } from './session'
+import type { CapabilityList, CapabilityKind as WireKind } from '../../protocol/capabilities'
 
 /** The two capability lists with switches. */
-export type CapabilityKind = 'skills' | 'plugins'
-export type PackageKind = 'skill' | 'plugin'
+export type CapabilityKind = CapabilityList
+export type PackageKind = WireKind
 
 // Ids are server data; encoding keeps an odd id from reaching another path.
 const pathId = (id: string): string => encodeURIComponent(String(id))

@@ -6,6 +6,7 @@ import { failureText, isObject, replyError } from '../backend/reply'
 import type { Attachment } from '../conversations/types'
 import { decodeImage } from '../platform/images'
 import { chatTurn } from './turn-state'
+import { MaxDocuments, MaxImageDataLength, MaxImages } from '../../protocol/limits'
 
 export const pendingAttachments: Attachment[] = reactive([])
 
@@ -13,9 +14,6 @@ export const attachState = reactive({ attachBusy: false })
 
 export const MaxImageEdge = 1024
 export const JpegQuality = 0.82
-export const MaxImageDataLength = 850_000
-export const MaxImages = 3
-export const MaxDocuments = 2
 export const Base64SliceBytes = 32768
 
 const DocumentEndings = ['.docx', '.pdf', '.xlsx', '.xls', '.csv', '.txt', '.md', '.json', '.log']

@@ -16,35 +16,9 @@ import { composer } from './composer-state'
 import { scrollAndReveal } from './reveal'
 import { argSummary, actionPhrase, toolDisplayName } from './tool-catalog'
 import { chatTurn } from './turn-state'
+import type { ChatRequest, HistoryEntry, ReceivedChatEvent as ChatEvent } from '../../protocol/chat'
 
-export interface HistoryEntry {
-  role: 'user' | 'assistant'
-  content: string
-}
-
-export interface ChatRequest {
-  messages: HistoryEntry[]
-  location?: unknown
-  reasoning?: 'high'
-  webSearch?: false
-  workspaceRepo?: string
-  modelId?: string
-  modelName?: string
-  attachments?: ({ type: 'image'; dataUrl?: string } | { type: 'document'; docId?: string; name?: string })[]
-}
-
-export type ChatEvent =
-  | { type: 'plan'; steps?: string[] }
-  | { type: 'text'; content?: string }
-  | { type: 'tool_call'; tool: string; args?: Record<string, unknown> }
-  | { type: 'tool_result'; tool: string; args?: Record<string, unknown>; content?: unknown; cached?: boolean }
-  | { type: 'notice'; content?: string }
-  | { type: 'error'; message?: string }
-  | {
-      type: 'done'
-      usage?: { model?: string; prompt?: number; completion?: number; cached?: number }
-      stats?: { memoryHit?: boolean; cacheHits?: number; toolCalls?: number }
-    }
+export type { HistoryEntry }
 
 let abortHandle: AbortController | null = null
 let stopRequested = false

@@ -48,8 +48,7 @@ export interface MarketListing {
   error?: string
 }
 
-export const SourceNameLimit = 40
-export const SourceUrlLimit = 300
+export { SourceNameLimit, SourceUrlLimit } from '../../../protocol/limits'
 
 export const MarketSubtitle = '声明式包 · 安全执行 · 兼容 GitHub raw 源'
 export const MarketFooter = '市场包为声明式 JSON，安全沙箱执行'
