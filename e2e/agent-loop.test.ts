@@ -9,7 +9,7 @@ import {
   startScriptedProvider,
   type FakeUpstreams,
   type ScriptedProvider,
-} from '../server/agent/scripted-provider'
+} from '../server/test-support/scripted-provider'
 import { AppUrl, startStack, type Stack, ComposerPlaceholder } from './harness'
 
 let stack: Stack

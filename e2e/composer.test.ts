@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { jpegSize } from '../server/attachment-notes'
+import { jpegSize } from '../server/demo/attachment-notes'
 import { AppUrl, ComposerPlaceholder } from './harness'
 import { useStack } from './use-stack'
 

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type APIResponse, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
-import type { ServerOptions } from '../server/app'
+import type { ServerOptions } from '../server/http/app'
 import { startServer } from '../server/start'
 
 export const AppUrl = 'http://localhost:3000/'

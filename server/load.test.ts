@@ -9,7 +9,7 @@ import { createParser } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatEvent } from '../protocol/chat'
 import { startServer, type RunningServer } from './start'
-import { dimensionBomb, makeDataDir, tinyPdf } from './testing'
+import { dimensionBomb, makeDataDir, tinyPdf } from './test-support/testing'
 
 const STREAMS = 50
 const HEALTH_LIMIT_MS = 200

@@ -1,4 +1,4 @@
-import { readSettings } from './settings'
+import { readSettings } from './config/settings'
 import { startServer } from './start'
 
 const settings = readSettings()

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { serve } from '@hono/node-server'
-import { createApp, type ServerOptions } from './app'
-import type { AppContext } from './context'
-import type { StateStore } from './state'
+import { createApp, type ServerOptions } from './http/app'
+import type { AppContext } from './http/context'
+import type { StateStore } from './store/state'
 
 export interface RunningServer {
   url: string

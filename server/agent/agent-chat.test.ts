@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../app'
+import { createApp } from '../http/app'
 import type { ChatEvent } from '../../protocol/chat'
-import { chat, postJson, readEvents, useDataDir } from '../testing'
-import { answer, calling, textChunks, useFakeServices, type FakeUpstreams, type ScriptedProvider } from './scripted-provider'
+import { chat, postJson, readEvents, useDataDir } from '../test-support/testing'
+import { answer, calling, textChunks, useFakeServices, type FakeUpstreams, type ScriptedProvider } from '../test-support/scripted-provider'
 
 const Key = 'sk-operator-SECRET-0123456789'
 const fakes = useFakeServices()

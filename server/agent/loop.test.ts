@@ -1,7 +1,7 @@
-import { loopbackPolicy } from '../testing'
+import { loopbackPolicy } from '../test-support/testing'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ChatEvent } from '../../protocol/chat'
-import { ToolCache } from '../tools'
+import { ToolCache } from '../demo/tools'
 import { runAgentTurn, type AgentTurn, type EndpointFacts } from './loop'
 import { officeTools } from './office'
 import {
@@ -15,7 +15,7 @@ import {
   type Reply,
   type ScriptedProvider,
   useFakeServices,
-} from './scripted-provider'
+} from '../test-support/scripted-provider'
 import { searchTool } from './search'
 import type { AgentTool } from './tool-kit'
 import { weatherTool } from './weather'

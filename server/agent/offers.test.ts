@@ -1,8 +1,8 @@
-import { loopbackPolicy } from '../testing'
+import { loopbackPolicy } from '../test-support/testing'
 import { describe, expect, it } from 'vitest'
-import { readCapabilityData, setCapability, userInstalls, type PluginPackage } from '../capabilities'
-import { BUILTIN_REGISTRY } from '../market-registry'
-import type { RepoTools } from '../repo-tools'
+import { readCapabilityData, setCapability, userInstalls, type PluginPackage } from '../capabilities/capability-data'
+import { BUILTIN_REGISTRY } from '../capabilities/market-registry'
+import type { RepoTools } from '../demo/repo-actions'
 import { offeredTools, type OfferOptions } from './offers'
 import { turnCapabilities } from './user-context'
 

@@ -1,7 +1,7 @@
 import * as XLSX from '@e965/xlsx'
 import { describe, expect, it } from 'vitest'
-import { extractDocumentText } from '../document-text'
-import type { FileKind } from '../files'
+import { extractDocumentText } from '../documents/document-text'
+import type { FileKind } from '../store/files'
 import { fileNameFor, officeTools } from './office'
 
 function tools() {

@@ -1,8 +1,8 @@
 // create_word, create_excel and create_ppt with the content the model writes, through the
 // server's document generators; the files download from /api/files/… as the demo's do.
-import { renderSheetContent, renderSlidesContent, renderWordContent } from '../documents'
-import type { FileKind } from '../files'
-import { isObject } from '../checks'
+import { renderSheetContent, renderSlidesContent, renderWordContent } from '../documents/render'
+import type { FileKind } from '../store/files'
+import { isObject } from '../common/checks'
 import { textArg, type AgentTool } from './tool-kit'
 
 export type SaveFile = (kind: FileKind, fileName: string, bytes: Buffer) => Promise<{ file: string; fileName: string; size: number }>

@@ -1,5 +1,5 @@
 // web_search over a SearXNG-compatible JSON endpoint (SEARCH_API_URL).
-import { isObject } from '../checks'
+import { isObject } from '../common/checks'
 import { textArg, type AgentTool } from './tool-kit'
 import { getJson } from './upstream'
 

@@ -1,6 +1,6 @@
 // JSON requests of the agent's own tools to public services (weather, search): a time limit, a
 // size cap, the turn's stop signal, and failures worded for the user.
-import { readCappedText } from '../capped-body'
+import { readCappedText } from '../net/capped-body'
 
 export const UPSTREAM_LIMITS = { timeoutMs: 8000, bytes: 512 * 1024 }
 

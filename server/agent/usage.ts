@@ -1,5 +1,5 @@
 // Token counts summed over the completions of one turn.
-import type { StreamUsage } from '../model-provider'
+import type { StreamUsage } from './model-provider'
 
 export class UsageSum {
   prompt = 0

@@ -1,7 +1,7 @@
 // What a turn takes from the user's capabilities: the prompts of the skills switched on, the
 // market plugins switched on, and the memories worth keeping in mind.
-import { BUILTIN_SKILLS, hasOwn, isToolEnabled, listCapabilities, type CapabilityData, type PluginPackage } from '../capabilities'
-import { extractMemories } from '../memory-book'
+import { BUILTIN_SKILLS, hasOwn, isToolEnabled, listCapabilities, type CapabilityData, type PluginPackage } from '../capabilities/capability-data'
+import { extractMemories } from '../capabilities/memory-book'
 import type { UserContext } from './prompt'
 
 const MEMORIES_SHOWN = 20

@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useDataDir } from '../testing'
+import { useDataDir } from '../test-support/testing'
 import { CodeHost, TEST_TOKEN } from './host'
 
 describe('the test token form', () => {

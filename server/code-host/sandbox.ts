@@ -2,8 +2,8 @@
 // repository, and the check that a path stays inside its repository, symbolic links included.
 import fs from 'node:fs'
 import path from 'node:path'
-import { ApiError } from '../api-error'
-import { text } from '../checks'
+import { ApiError } from '../http/api-error'
+import { text } from '../common/checks'
 
 const MAX_FILES = 5000
 const MAX_PATH_LENGTH = 1024

@@ -1,0 +1,53 @@
+// Chat turns answered by a language-model endpoint: the one the turn names among the signed-in
+// user's own, else the configured default; guests' turns and any other go to the fallback
+// responder.
+import { agentResponder } from './responder'
+import type { AgentEndpoint } from './loop'
+import type { ChatResponder, ChatTurn } from '../chat/responder'
+import type { CodeHost } from '../code-host/host'
+import { sealBinding, type KeyVault } from './model-endpoints'
+import { ProviderError } from './model-provider'
+import type { ServerSettings } from '../config/settings'
+import type { StateStore } from '../store/state'
+
+export function modelResponder(
+  ctx: { state: StateStore; keys: KeyVault; settings: ServerSettings; codeHost: CodeHost },
+  fallback: ChatResponder,
+): ChatResponder {
+  const { state, keys, settings } = ctx
+  const agent = agentResponder(ctx)
+
+  /**
+   * The endpoint a turn names, else the configured default; null leaves the turn to the
+   * fallback. Guests never reach a model: the default spends the operator's key.
+   */
+  function chooseTarget({ request, user }: ChatTurn): AgentEndpoint | null {
+    if (!user) return null
+    const id = request.modelId
+    if (id && id !== 'auto' && Object.hasOwn(state.data.endpoints, id)) {
+      const record = state.data.endpoints[id]!
+      if (record.userId === user.id) {
+        const apiKey = keys.open(record.apiKey, sealBinding(record))
+        if (apiKey === null) throw new ProviderError('无法读取该模型接口保存的 API Key，请删除后重新添加')
+        const named = request.modelName
+        const model = named && (named === record.model || record.models.includes(named)) ? named : record.model
+        return { target: { baseUrl: record.baseUrl, apiKey }, model, label: `${record.label}（${model}）` }
+      }
+    }
+    // an id the user no longer has shows as "自动" on the phone, so it is answered as such
+    const preset = settings.defaultModel
+    return preset ? { target: { baseUrl: preset.baseUrl, apiKey: preset.apiKey }, model: preset.model, label: `默认模型 ${preset.model}` } : null
+  }
+
+  return {
+    async answer(turn) {
+      let chosen: AgentEndpoint | null
+      try {
+        chosen = chooseTarget(turn)
+      } catch (err) {
+        return turn.out.emit({ type: 'error', message: (err as Error).message })
+      }
+      return chosen ? agent.answer(turn, chosen) : fallback.answer(turn)
+    },
+  }
+}

@@ -1,0 +1,238 @@
+/*
+ * Settings of the local agent server. This is the only module that reads the environment.
+ *
+ *   PORT             port to listen on; default 3000 (0 picks a free port)
+ *   HOST             address to listen on; default 127.0.0.1 (loopback only). Set 0.0.0.0 to
+ *                    reach the server from other devices on the network
+ *   ALLOWED_HOSTS    comma-separated host names the server answers to besides loopback names,
+ *                    addresses and HOST (e.g. a LAN name, or a proxy's public name). Requests
+ *                    to any other name get 421
+ *   DATA_DIR         folder for accounts (state.json) and generated files; default .data under
+ *                    the repository root
+ *   STREAM_DELAY_MS  pause in milliseconds between two chat stream events; default 25.
+ *                    0 streams as fast as possible (the slow demo still pauses)
+ *   STATIC_DIR       folder of the built client served at "/"; default dist under the
+ *                    repository root
+ *   FILE_RETENTION_DAYS  uploaded documents and generated files are removed this many days after
+ *                    they were made (swept at start and hourly); default 7
+ *   TOKEN_TTL_DAYS   a sign-in token expires after this many days without use; default 30
+ *   UPLOAD_MAX_BYTES largest accepted document file, in bytes; default 20971520 (20 MB). The
+ *                    upload's base64 body may be a third larger
+ *   EXTRACT_TIMEOUT_MS  time limit of reading the text of one uploaded docx, pdf, xlsx or xls,
+ *                    in milliseconds; default 30000. Each is read in a worker thread of its own,
+ *                    two at a time; one over a limit is refused
+ *   EXTRACT_MEMORY_MB   heap limit of that worker, in MB; default 512
+ *
+ * Users' own model endpoints:
+ *   MODEL_KEY_SECRET        the key that seals users' model API keys (AES-256-GCM): 32 bytes
+ *                           as 64 hex digits or base64. Unset: a key is made once in
+ *                           DATA_DIR/model-keys.secret, readable by the owner alone (0600).
+ *                           Another key later makes the stored API keys unreadable
+ *   ALLOW_PRIVATE_MODEL_HOSTS  "true"/"1" lets a server opened beyond loopback (HOST or
+ *                           ALLOWED_HOSTS set) reach loopback and private addresses for model
+ *                           services, market sources and plugin tools, e.g. a model served on
+ *                           the LAN. Link-local and cloud metadata addresses are never reached
+ *   MODEL_TIMEOUT_MS        how long to wait for a model service: a whole connection test or
+ *                           model list, or each pause in a streamed answer; default 20000
+ *   DEFAULT_MODEL_BASE_URL  an OpenAI-protocol address (http or https) that answers the chats
+ *                           of signed-in users sent with the model "auto"; needs
+ *                           DEFAULT_MODEL_NAME. Guests, and everyone when unset, get the demo agent
+ *   DEFAULT_MODEL_NAME      the model name asked of that address
+ *   DEFAULT_MODEL_API_KEY   its API key; may be empty for a service that needs none
+ *
+ * The agent loop of model-backed turns:
+ *   AGENT_MAX_ROUNDS    completions of one turn that may call tools; after them the model
+ *                       answers without tools; default 8
+ *   GEOCODING_API_BASE  city search of get_weather (Open-Meteo, keyless); default
+ *                       https://geocoding-api.open-meteo.com
+ *   WEATHER_API_BASE    forecast of get_weather (Open-Meteo, keyless); default
+ *                       https://api.open-meteo.com
+ *   SEARCH_API_URL      a SearXNG-compatible JSON search address, asked as ?q=…&format=json.
+ *                       Unset: web_search is not offered
+ *
+ * The stand-in code host:
+ *   CODE_HOST_TEST_MODE  "true"/"1" lets "gitee-test-<login>" tokens connect test accounts and
+ *                       offers POST /api/gitee/test/move-remote; default false, so nothing
+ *                       connects. `npm run dev` and the tests turn it on
+ *
+ * The app version on offer and its package:
+ *   APP_LATEST_VERSION  version offered to the phone client; default the "version" of
+ *                       package.json (the client's own, so no update is offered). Dotted
+ *                       numbers, e.g. 1.14.0
+ *   APP_UPDATE_NOTES    release notes; "\n" in the value starts a new line. Default none
+ *   APP_UPDATE_FORCE    "true"/"1" makes the update dialog impossible to dismiss; default false
+ *   APP_APK_FILE        a real package to serve at "/app.apk". Without it the server serves a
+ *                       small generated stand-in that no phone will install
+ *
+ * Relative folders resolve against the repository root, so the server finds the same data
+ * whatever the working directory.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseHttpUrl } from '../common/checks'
+import { checkBaseUrl } from '../agent/model-provider'
+
+export interface ServerSettings {
+  dataDir: string
+  /** the address the server listens on; anything beyond loopback tightens the address policy */
+  host?: string
+  /** further host names the server answers to (LAN names, a proxy's public name) */
+  allowedHosts?: string[]
+  streamDelayMs: number
+  staticDir?: string
+  uploadMaxBytes?: number
+  /** time limit of reading one office document's text, in milliseconds */
+  extractTimeoutMs?: number
+  /** heap limit of the worker that reads one office document, in MB */
+  extractMemoryMb?: number
+  modelKeySecret?: string
+  modelTimeoutMs?: number
+  /** lets model services, market sources and plugin tools be on loopback or private addresses of a server opened beyond loopback */
+  allowPrivateModelHosts?: boolean
+  defaultModel?: DefaultModel
+  /** uploaded documents and generated files are removed this many days after they were made */
+  fileRetentionDays?: number
+  /** a sign-in token expires after this many days without use */
+  tokenTtlDays?: number
+  /** the stand-in code host takes its test tokens and offers its test requests */
+  codeHostTestMode?: boolean
+  /** The version on offer; read from the APP_… variables when absent. */
+  update?: UpdateSettings
+  /** The agent loop's limits and tool services; read from the AGENT_… variables when absent. */
+  agent?: AgentSettings
+}
+
+export interface AgentSettings {
+  /** completions of one turn that may call tools; one more answers without them */
+  maxRounds: number
+  geocodingBase: string
+  weatherBase: string
+  /** a SearXNG-compatible JSON endpoint; unset, web_search is not offered */
+  searchUrl?: string
+}
+
+export interface UpdateSettings {
+  version: string
+  notes: string
+  force: boolean
+  apkFile?: string
+}
+
+export interface DefaultModel {
+  baseUrl: string
+  apiKey: string
+  model: string
+}
+
+export interface ListenSettings {
+  port: number
+  host: string
+}
+
+export const DEFAULT_MODEL_TIMEOUT_MS = 20_000
+export const DEFAULT_TOKEN_TTL_DAYS = 30
+export const DEFAULT_FILE_RETENTION_DAYS = 7
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+function readWholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new Error(`${name} 需为 0 到 ${max} 之间的整数，当前为 "${raw}"`)
+  }
+  return value
+}
+
+function readSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? ''
+  if (!['', '0', '1', 'true', 'false'].includes(raw)) throw new Error(`${name} 需为 true 或 false，当前为 "${env[name]}"`)
+  return raw === '1' || raw === 'true'
+}
+
+function readList(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean)
+}
+
+function readFolder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  return path.resolve(repoRoot, env[name]?.trim() || fallback)
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
+  return {
+    port: readWholeNumber(env, 'PORT', 3000, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    allowedHosts: readList(env, 'ALLOWED_HOSTS'),
+    dataDir: readFolder(env, 'DATA_DIR', '.data'),
+    streamDelayMs: readWholeNumber(env, 'STREAM_DELAY_MS', 25, 60_000),
+    staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
+    uploadMaxBytes: readWholeNumber(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 2 ** 31) || 20 * 1024 * 1024,
+    extractTimeoutMs: readWholeNumber(env, 'EXTRACT_TIMEOUT_MS', 30_000, 600_000) || 30_000,
+    extractMemoryMb: readWholeNumber(env, 'EXTRACT_MEMORY_MB', 512, 16_384) || 512,
+    modelKeySecret: env.MODEL_KEY_SECRET?.trim() || undefined,
+    allowPrivateModelHosts: readSwitch(env, 'ALLOW_PRIVATE_MODEL_HOSTS'),
+    modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,
+    defaultModel: readDefaultModel(env),
+    codeHostTestMode: readSwitch(env, 'CODE_HOST_TEST_MODE'),
+    fileRetentionDays: readWholeNumber(env, 'FILE_RETENTION_DAYS', DEFAULT_FILE_RETENTION_DAYS, 3650) || DEFAULT_FILE_RETENTION_DAYS,
+    tokenTtlDays: readWholeNumber(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 3650) || DEFAULT_TOKEN_TTL_DAYS,
+    update: readUpdateSettings(env),
+    agent: readAgentSettings(env),
+  }
+}
+
+function readAddress(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {
+  const text = env[name]?.trim() || fallback
+  if (!text) return undefined
+  const url = parseHttpUrl(text)
+  if (!url || url.username || url.password) throw new Error(`${name} 需为 http(s) 地址，当前为 "${text}"`)
+  return text
+}
+
+export function readAgentSettings(env: NodeJS.ProcessEnv = process.env): AgentSettings {
+  const maxRounds = readWholeNumber(env, 'AGENT_MAX_ROUNDS', 8, 50)
+  if (maxRounds < 1) throw new Error('AGENT_MAX_ROUNDS 需为 1 到 50 之间的整数')
+  const searchUrl = readAddress(env, 'SEARCH_API_URL')
+  return {
+    maxRounds,
+    geocodingBase: readAddress(env, 'GEOCODING_API_BASE', 'https://geocoding-api.open-meteo.com')!,
+    weatherBase: readAddress(env, 'WEATHER_API_BASE', 'https://api.open-meteo.com')!,
+    ...(searchUrl && { searchUrl }),
+  }
+}
+
+function readDefaultModel(env: NodeJS.ProcessEnv): DefaultModel | undefined {
+  const address = env.DEFAULT_MODEL_BASE_URL?.trim()
+  if (!address) return undefined
+  const checked = checkBaseUrl(address)
+  if (!checked.ok) throw new Error(`DEFAULT_MODEL_BASE_URL 无效：${checked.error}`)
+  const model = env.DEFAULT_MODEL_NAME?.trim()
+  if (!model) throw new Error('设置了 DEFAULT_MODEL_BASE_URL 时也需要 DEFAULT_MODEL_NAME')
+  return { baseUrl: checked.baseUrl, apiKey: env.DEFAULT_MODEL_API_KEY?.trim() ?? '', model }
+}
+
+const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/
+
+/** The app's own version, kept in package.json alone. */
+function readAppVersion(): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown }
+  if (typeof manifest.version !== 'string' || !VERSION.test(manifest.version)) throw new Error('package.json 缺少有效的 version')
+  return manifest.version
+}
+
+export function readUpdateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSettings {
+  const version = env.APP_LATEST_VERSION?.trim() || readAppVersion()
+  if (!VERSION.test(version)) throw new Error(`APP_LATEST_VERSION 需为点分版本号（如 1.14.0），当前为 "${version}"`)
+  const apkFile = env.APP_APK_FILE?.trim()
+  return {
+    version,
+    notes: (env.APP_UPDATE_NOTES ?? '').replace(/\\n/g, '\n').trim(),
+    force: readSwitch(env, 'APP_UPDATE_FORCE'),
+    apkFile: apkFile ? path.resolve(repoRoot, apkFile) : undefined,
+  }
+}

@@ -1,0 +1,31 @@
+// "/api/skills" and "/api/plugins": the lists and their switches, per user.
+import type { Hono } from 'hono'
+import { CapabilityListOf, type CapabilityKind } from '../../../protocol/capabilities'
+import { hasCapability, listCapabilities, setCapability } from '../../capabilities/capability-data'
+import { ApiError, readJsonObject } from '../api-error'
+import type { AppContext } from '../context'
+
+const ROUTES: Array<{ kind: CapabilityKind; missing: string }> = [
+  { kind: 'skill', missing: '技能不存在' },
+  { kind: 'plugin', missing: '插件不存在' },
+]
+
+export function register(app: Hono, ctx: AppContext): void {
+  const { state } = ctx
+
+  for (const { kind, missing } of ROUTES) {
+    const path = `/api/${CapabilityListOf[kind]}`
+    app.get(path, (c) => c.json(listCapabilities(state.data.capabilities, ctx.currentUser(c)?.id ?? null, kind)))
+
+    app.post(`${path}/:id/toggle`, ctx.requireUser, async (c) => {
+      const { user } = c.var
+      const id = c.req.param('id')
+      const body = await readJsonObject(c)
+      const enabled = body.enabled
+      if (typeof enabled !== 'boolean') throw new ApiError(400, 'enabled 需为 true 或 false')
+      if (!hasCapability(state.data.capabilities, user.id, kind, id)) throw new ApiError(404, missing)
+      await state.change((data) => setCapability(data.capabilities, user.id, kind, id, enabled))
+      return c.json({ ok: true, enabled })
+    })
+  }
+}

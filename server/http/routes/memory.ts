@@ -1,0 +1,39 @@
+// "/api/memory": the signed-in user's long-term memories; signed out, an empty list.
+import type { Hono } from 'hono'
+import { hasOwn } from '../../capabilities/capability-data'
+import { ApiError } from '../api-error'
+import type { AppContext } from '../context'
+import { memoriesOf } from '../../capabilities/memory-book'
+
+export function register(app: Hono, ctx: AppContext): void {
+  const { state } = ctx
+  const data = () => state.data.capabilities
+
+  app.get('/api/memory', (c) => {
+    const user = ctx.currentUser(c)
+    const items = user && hasOwn(data().memories, user.id) ? data().memories[user.id]! : []
+    const sorted = [...items].sort((a, b) => b.importance - a.importance || b.updated_at - a.updated_at)
+    return c.json({ ok: true, items: sorted })
+  })
+
+  app.delete('/api/memory/:id', ctx.requireUser, async (c) => {
+    const { user } = c.var
+    await state.change((data) => {
+      const book = memoriesOf(data.capabilities, user.id)
+      const index = book.findIndex((m) => m.id === c.req.param('id'))
+      if (index < 0) throw new ApiError(404, '记忆不存在')
+      book.splice(index, 1)
+    })
+    return c.json({ ok: true })
+  })
+
+  app.delete('/api/memory', ctx.requireUser, async (c) => {
+    const { user } = c.var
+    const removed = await state.change((data) => {
+      const count = memoriesOf(data.capabilities, user.id).length
+      data.capabilities.memories[user.id] = []
+      return count
+    })
+    return c.json({ ok: true, removed })
+  })
+}

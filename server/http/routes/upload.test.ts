@@ -1,0 +1,267 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import * as XLSX from '@e965/xlsx'
+import { Document, Packer, Paragraph } from 'docx'
+import type { Hono } from 'hono'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import writeExcelFile from 'write-excel-file/node'
+import { createApp } from '../app'
+import type { ServerSettings } from '../../config/settings'
+import { zipUnpackedSize } from '../../documents/document-text'
+import { base64Length } from './upload'
+import { answerOf, chat, dimensionBomb, makeDataDir, noticesOf, postJson, tinyPdf } from '../../test-support/testing'
+import { documentText, uploadsDir } from '../../documents/uploads'
+
+let data: Awaited<ReturnType<typeof makeDataDir>>
+let app: Hono
+
+beforeEach(async () => {
+  data = await makeDataDir()
+  app = createApp({ dataDir: data.dir, streamDelayMs: 0 }).app
+})
+afterEach(() => data.remove())
+
+async function upload(name: unknown, bytes: Buffer | string, target = app) {
+  const reply = await postJson(target, '/api/upload', { name, data: typeof bytes === 'string' ? bytes : bytes.toString('base64') })
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> }
+}
+
+const wordFile = (...paragraphs: string[]) =>
+  Packer.toBuffer(new Document({ sections: [{ children: paragraphs.map((text) => new Paragraph({ text })) }] }))
+
+function legacyExcel(rows: unknown[][]): Buffer {
+  const book = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), '销售')
+  return XLSX.write(book, { type: 'buffer', bookType: 'xls' }) as Buffer
+}
+
+describe('POST /api/upload extracts text', () => {
+  it.each([
+    ['说明.txt', '\uFEFF第一行\r\n第二行', '第一行\r\n第二行'],
+    ['notes.MD', '# 标题\n正文 😀', '# 标题\n正文 😀'],
+    ['data.json', '{"城市":"杭州"}', '{"城市":"杭州"}'],
+    ['table.csv', '\uFEFF名称,数量\n苹果,3', '名称,数量\n苹果,3'],
+    ['server.log', 'INFO 启动完成', 'INFO 启动完成'],
+  ])('%s as UTF-8 text without its byte-order mark', async (name, content, text) => {
+    const { status, body } = await upload(name, Buffer.from(content, 'utf8'))
+    expect(status).toBe(200)
+    expect(body).toEqual({ ok: true, docId: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), name, chars: text.length })
+    expect(documentText(data.dir, body.docId)).toEqual({ name, text, chars: text.length })
+  })
+
+  it('a Word document', async () => {
+    const { body } = await upload('季度报告.docx', await wordFile('季度报告', '收入增长 12%'))
+    expect(body).toMatchObject({ ok: true, name: '季度报告.docx' })
+    const doc = documentText(data.dir, body.docId)!
+    expect(doc.text).toContain('季度报告')
+    expect(doc.text).toContain('收入增长 12%')
+    expect(body.chars).toBe(doc.text.length)
+  })
+
+  it('a PDF, page by page', async () => {
+    const { body } = await upload('paper.pdf', tinyPdf([['Hello PDF', 'second line'], ['Page two']]))
+    expect(body).toMatchObject({ ok: true, name: 'paper.pdf' })
+    const text = documentText(data.dir, body.docId)!.text
+    expect(text).toMatch(/Hello PDF\s+second line\s+Page two/)
+  })
+
+  it('an Excel workbook with each sheet named', async () => {
+    const bytes = await writeExcelFile(
+      [
+        [{ value: '项目' }, { value: '数量' }],
+        [{ value: '苹果' }, { value: 3 }],
+      ],
+      { sheet: '库存' },
+    ).toBuffer()
+    const { body } = await upload('库存.xlsx', bytes)
+    expect(body).toMatchObject({ ok: true, name: '库存.xlsx' })
+    expect(documentText(data.dir, body.docId)!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
+  })
+
+  it('an Excel 97–2003 workbook', async () => {
+    const { body } = await upload('旧表.XLS', legacyExcel([['地区', '金额'], ['华东', 1200.5]]))
+    expect(body).toMatchObject({ ok: true, name: '旧表.XLS' })
+    expect(documentText(data.dir, body.docId)!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
+  })
+
+  it('keeps the name without its folders and stores the original bytes', async () => {
+    const { body } = await upload('C:\\Users\\lan\\a/b\\报告.txt', Buffer.from('内容'))
+    expect(body.name).toBe('报告.txt')
+    const stored = fs.readFileSync(path.join(uploadsDir(data.dir), `${String(body.docId)}.original`), 'utf8')
+    expect(stored).toBe('内容')
+  })
+})
+
+describe('POST /api/upload refuses', () => {
+  it.each<[string, unknown, Buffer | string, number, string | RegExp]>([
+    ['a name without an accepted ending', 'setup.exe', Buffer.from('MZ'), 415, /^不支持的文件类型/],
+    ['a name that is only an ending', '.pdf', tinyPdf([['x']]), 415, /^不支持的文件类型/],
+    ['a name that is missing', undefined, Buffer.from('x'), 400, '缺少文件名'],
+    ['an empty file', 'empty.txt', '', 422, '文件为空'],
+    ['content that is not base64', 'a.txt', '这不是base64', 400, '文件内容不是有效的 base64'],
+    ['text that is not UTF-8', 'gbk.txt', Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0xff]), 422, /UTF-8/],
+    ['blank text', 'blank.md', Buffer.from(' \n\t '), 422, '文件中没有可读取的文字'],
+    ['a broken Word document', 'broken.docx', Buffer.from('PK\u0003\u0004 not really a zip'), 422, /^无法读取该文件/],
+    ['a text renamed to .docx', 'fake.docx', Buffer.from('hello'), 422, /^无法读取该文件/],
+    ['a broken PDF', 'broken.pdf', Buffer.from('%PDF-1.4\nnonsense'), 422, /^无法读取该文件/],
+    ['a text renamed to .xlsx', 'fake.xlsx', Buffer.from('a,b\n1,2'), 422, /^无法读取该文件/],
+    ['a text renamed to .xls', 'fake.xls', Buffer.from('a\tb\n1\t2'), 422, /^无法读取该文件/],
+  ])('%s', async (_, name, bytes, status, error) => {
+    const reply = await upload(name, bytes)
+    expect(reply.status).toBe(status)
+    expect(reply.body.ok).toBe(false)
+    expect(reply.body.error).toEqual(typeof error === 'string' ? error : expect.stringMatching(error))
+    expect(fs.existsSync(uploadsDir(data.dir)) ? fs.readdirSync(uploadsDir(data.dir)) : []).toEqual([])
+  })
+
+  it('a workbook that would unpack to more than the server unpacks', async () => {
+    const bytes = Buffer.from(await wordFile('正文'))
+    expect(zipUnpackedSize(bytes)).toBeGreaterThan(0)
+    // claim 300 MB for the first entry in the central directory
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))
+    bytes.writeUInt32LE(300 * 1024 * 1024, central + 24)
+    const reply = await upload('bomb.docx', bytes)
+    expect(reply.status).toBe(422)
+    expect(reply.body.error).toMatch(/解压后过大/)
+  })
+
+  it('a body over the size limit, and stays up for the next upload', async () => {
+    const small = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 2048 }).app
+    const big = await upload('big.txt', Buffer.alloc(4096, 'a'), small)
+    expect(big.status).toBe(413)
+    expect(big.body).toEqual({ ok: false, error: expect.stringMatching(/^文件过大/) })
+    const fits = await upload('small.txt', Buffer.from('够小'), small)
+    expect(fits.body).toMatchObject({ ok: true, chars: 2 })
+  })
+
+  it('a body that is not a JSON object', async () => {
+    const reply = await postJson(app, '/api/upload', '["a.txt"]')
+    expect(reply.status).toBe(400)
+    expect(await reply.json()).toMatchObject({ ok: false, error: expect.any(String) })
+  })
+})
+
+describe('documentText', () => {
+  it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', (id) => {
+    expect(documentText(data.dir, id)).toBeNull()
+  })
+})
+
+describe('the demo agent reads what a chat attaches', () => {
+  /** The headers of a JPEG up to its frame header: enough to know its size. */
+  function jpegHeader(width: number, height: number): Buffer {
+    const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00])
+    const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])
+    return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])])
+  }
+
+  it('names the document, quotes its beginning and measures the image', async () => {
+    const text = '岚序季度报告：本季度收入同比增长 12%，成本下降 3%。' + '细节'.repeat(100)
+    const { body } = await upload('季度报告.txt', Buffer.from(text))
+    const image = 'data:image/jpeg;base64,' + jpegHeader(1024, 768).toString('base64')
+    const events = await chat(app, '总结附件', {
+      attachments: [
+        { type: 'image', dataUrl: image },
+        { type: 'document', docId: body.docId, name: '季度报告.txt' },
+      ],
+    })
+    const notices = noticesOf(events)
+    expect(notices).toContain('查看图片 1：1024×768 像素，image/jpeg，0.0 KB')
+    expect(notices).toContain(`读取文档「季度报告.txt」：共 ${text.length} 字`)
+    const answer = answerOf(events)
+    expect(answer).toContain(`文档「季度报告.txt」（${text.length} 字）开头：\n「岚序季度报告：本季度收入同比增长 12%，成本下降 3%。细节`)
+    expect(answer).toContain('…」')
+    expect(answer).toContain('图片 1：1024×768 像素')
+  })
+
+  it('says so when a document id is unknown', async () => {
+    const events = await chat(app, '看看', { attachments: [{ type: 'document', docId: 'A'.repeat(24), name: '丢失.pdf' }] })
+    expect(noticesOf(events)).toContain('文档「丢失.pdf」未找到，可能尚未上传或已失效')
+  })
+})
+
+describe('upload sizes', () => {
+  it('takes a text file of 4 MB', async () => {
+    const reply = await upload('big.txt', Buffer.from('长文本'.repeat(470_000)))
+    expect(reply.body).toMatchObject({ ok: true, name: 'big.txt' })
+  })
+
+  it('holds the limit to the file, not to its base64 text', async () => {
+    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 3 * 1024 * 1024 }).app
+    const fits = await upload('fits.txt', Buffer.alloc(3 * 1024 * 1024, 'a'), limited)
+    expect(fits.body).toMatchObject({ ok: true })
+    const over = await upload('over.txt', Buffer.alloc(3 * 1024 * 1024 + 1, 'a'), limited)
+    expect(over).toEqual({ status: 413, body: { ok: false, error: '文件过大，不能超过 3 MB' } })
+  })
+
+  it.each([
+    ['QUJD', 3],
+    ['QUI=', 2],
+    ['QQ==', 1],
+    ['', 0],
+    ['QUJ', null],
+    ['Q===', null],
+    ['QQ=A', null],
+    ['QU I', null],
+    ['QUJD-_==', null],
+  ])('base64Length(%j) = %j', (text, length) => expect(base64Length(text)).toBe(length))
+})
+
+// each office document starts a worker of its own, which takes a while on a busy machine
+describe('documents that would stall the server', { timeout: 30_000 }, () => {
+  // the reader walked every declared cell: 45 s for A1:ZZ100000, hours for the whole sheet
+  it.each(['A1:ZZ100000', 'A1:XFD1048576'])('reads a sheet declaring %s from the cells it holds', async (ref) => {
+    const reply = await upload('bomb.xlsx', dimensionBomb(ref))
+    expect(reply.body).toMatchObject({ ok: true })
+    const text = documentText(data.dir, reply.body.docId)!.text
+    expect(text).toMatch(/^【炸弹】\n甲\t乙/)
+  })
+
+  it('cuts a sheet past its row and column limits and says so', async () => {
+    const rows = Array.from({ length: 10_005 }, (_, r) => Array.from({ length: 3 }, (_, c) => `${r}-${c}`))
+    rows[0]!.push(...Array.from({ length: 120 }, (_, c) => `wide${c}`))
+    const book = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'big')
+    const reply = await upload('big.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer)
+    const text = documentText(data.dir, reply.body.docId)!.text
+    expect(text).toContain('9999-2')
+    expect(text).not.toContain('10000-0')
+    expect(text).toContain('wide96')
+    expect(text).not.toContain('wide97')
+    expect(text.endsWith('（表格较大，只读取了前 10000 行、100 列）')).toBe(true)
+  })
+
+  it('refuses a Word document that would unpack to 100 MB', async () => {
+    const bytes = Buffer.from(await wordFile('正文'))
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]))
+    bytes.writeUInt32LE(100 * 1024 * 1024, central + 24)
+    const reply = await upload('big.docx', bytes)
+    expect(reply).toEqual({ status: 422, body: { ok: false, error: '无法读取该文件：Word（.docx） 文件解压后过大，无法解析' } })
+  })
+
+  it.each<[string, Partial<ServerSettings>, string]>([
+    ['time', { extractTimeoutMs: 1 }, '无法读取该文件：解析超时，文件过大或过于复杂'],
+    ['memory', { extractMemoryMb: 4 }, '无法读取该文件：文件过大或过于复杂，超出解析的内存上限'],
+  ])('refuses a document over the %s limit and leaves no worker behind', async (_, limits, error) => {
+    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, ...limits })
+    const pages = Array.from({ length: 200 }, (_, i) => [`page ${i}`, 'some words on it'])
+    const reply = await upload('long.pdf', tinyPdf(pages), limited.app)
+    expect(reply).toEqual({ status: 422, body: { ok: false, error } })
+    await expect.poll(() => limited.context.extraction.workerCount).toBe(0)
+  })
+
+  it('reads at most two documents at a time and finishes them all', async () => {
+    const { app: two, context } = createApp({ dataDir: data.dir, streamDelayMs: 0 })
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, context.extraction.workerCount)), 1)
+    try {
+      const replies = await Promise.all([1, 2, 3, 4, 5].map((n) => upload(`d${n}.pdf`, tinyPdf([[`doc ${n}`]]), two)))
+      expect(replies.map((r) => r.body.ok)).toEqual([true, true, true, true, true])
+    } finally {
+      clearInterval(watch)
+    }
+    expect(most).toBeGreaterThan(0)
+    expect(most).toBeLessThanOrEqual(2)
+    await expect.poll(() => context.extraction.workerCount).toBe(0)
+  })
+})

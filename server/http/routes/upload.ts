@@ -1,0 +1,78 @@
+// POST /api/upload: a chat attachment arrives as {name, data (base64)}; its text is extracted and
+// kept under the server's data folder, and the chat refers to it by `docId` from then on.
+import type { Hono } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import { ApiError, readJsonObject } from '../api-error'
+import type { AppContext } from '../context'
+import { DocumentEndings, UnreadableDocument, documentEnding } from '../../documents/document-text'
+import { ExtractionBusy } from '../../documents/extraction'
+import { megabytes } from '../request-guards'
+import { baseName, keptName, storeDocument } from '../../documents/uploads'
+
+export const DefaultUploadMaxBytes = 20 * 1024 * 1024
+
+/** Room in the body for the JSON around the file's base64 text. */
+const BodyOverhead = 64 * 1024
+
+const isBase64Char = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
+
+/**
+ * The decoded length of a base64 text, or null when it is not padded base64. Checked by a loop:
+ * a pattern over a text of megabytes overflows the regular-expression stack.
+ */
+export function base64Length(text: string): number | null {
+  if (text.length % 4 !== 0) return null
+  let padding = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 61) {
+      if (i < text.length - 2) return null
+      padding++
+    } else if (padding || !isBase64Char(c)) {
+      return null
+    }
+  }
+  return (text.length / 4) * 3 - padding
+}
+
+export function register(app: Hono, ctx: AppContext): void {
+  const maxBytes = ctx.settings.uploadMaxBytes ?? DefaultUploadMaxBytes
+  const tooLarge = `文件过大，不能超过 ${megabytes(maxBytes)}`
+
+  app.post(
+    '/api/upload',
+    bodyLimit({
+      // the limit is on the file: its base64 text is a third larger
+      maxSize: Math.ceil(maxBytes / 3) * 4 + BodyOverhead,
+      onError: (c) => c.json({ ok: false, error: tooLarge }, 413),
+    }),
+    async (c) => {
+      const body = await readJsonObject(c)
+      const base = baseName(typeof body.name === 'string' ? body.name : '')
+      if (!base) throw new ApiError(400, '缺少文件名')
+      const ending = documentEnding(base)
+      if (!ending) throw new ApiError(415, `不支持的文件类型，仅支持 ${DocumentEndings.join(' ')}`)
+      if (typeof body.data !== 'string') throw new ApiError(400, '缺少文件内容')
+      const size = base64Length(body.data)
+      if (size === null) throw new ApiError(400, '文件内容不是有效的 base64')
+      if (size > maxBytes) throw new ApiError(413, tooLarge)
+      const bytes = Buffer.from(body.data, 'base64')
+      if (bytes.length === 0) throw new ApiError(422, '文件为空')
+
+      let text: string
+      try {
+        text = await ctx.extraction.text(ending, bytes)
+      } catch (err) {
+        if (err instanceof UnreadableDocument) throw new ApiError(422, `无法读取该文件：${err.message}`)
+        if (err instanceof ExtractionBusy) throw new ApiError(503, err.message)
+        console.error(`[upload] 解析 ${ending} 出错: ${(err as Error).message}`)
+        throw new ApiError(422, '无法读取该文件')
+      }
+      if (!text.trim()) throw new ApiError(422, '文件中没有可读取的文字')
+
+      const name = keptName(base, ending)
+      const record = await storeDocument(ctx.settings.dataDir, name, bytes, text)
+      return c.json({ ok: true, docId: record.docId, name: record.name, chars: record.chars })
+    },
+  )
+}

@@ -1,0 +1,137 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { readCapabilityData, type CapabilityData } from '../capabilities/capability-data'
+import { isEndpointRecord, type EndpointRecord } from '../agent/model-endpoints'
+import { isObject, isText } from '../common/checks'
+import { JsonFile, type Drop } from './json-file'
+
+export interface PasswordHash {
+  algo: 'scrypt'
+  N: number
+  r: number
+  p: number
+  salt: string
+  hash: string
+}
+
+export interface UserRecord {
+  id: string
+  username: string
+  createdAt: number
+  password: PasswordHash
+}
+
+export interface TokenRecord {
+  userId: string
+  createdAt: number
+  /** its lifetime runs from here; older records lack it and count from `createdAt` */
+  lastUsedAt?: number
+}
+
+export interface FileRecord {
+  id: string
+  fileName: string
+  contentType: string
+  size: number
+  createdAt: number
+  /** name of the file inside the files folder */
+  stored: string
+}
+
+/**
+ * Everything the server keeps across restarts, one section per concern.
+ * A new section needs a member here and a reader in `sectionReaders`.
+ */
+export interface StateData {
+  users: Record<string, UserRecord>
+  /** keyed by the SHA-256 hex digest of the bearer token; raw tokens are never stored */
+  tokens: Record<string, TokenRecord>
+  /** generated files' records of earlier versions; they move beside their files at start */
+  files: Record<string, FileRecord>
+  /** skills, plugins, memories per user and the market sources */
+  capabilities: CapabilityData
+  /** users' model endpoints by id, API keys sealed */
+  endpoints: Record<string, EndpointRecord>
+}
+
+const ignore: Drop = () => {}
+
+type SectionReaders = { [K in keyof StateData]: (raw: unknown, drop: Drop) => StateData[K] }
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0
+
+/** Keeps the entries of a stored map that pass `isValid`, dropping the rest and saying so. */
+export function readRecordMap<T>(raw: unknown, isValid: (value: Record<string, unknown>) => boolean, drop: Drop = ignore, where = ''): Record<string, T> {
+  const out: Record<string, T> = {}
+  if (!isObject(raw)) {
+    if (raw !== undefined) drop(where)
+    return out
+  }
+  for (const [key, value] of Object.entries(raw)) {
+    if (key !== '__proto__' && isObject(value) && isValid(value)) out[key] = value as T
+    else drop(`${where}.${key}`)
+  }
+  return out
+}
+
+const isPasswordHash = (v: unknown) =>
+  isObject(v) && v.algo === 'scrypt' && isCount(v.N) && isCount(v.r) && isCount(v.p) && isText(v.salt) && isText(v.hash)
+
+export const isFileRecord = (v: Record<string, unknown>) =>
+  isText(v.id) && isText(v.fileName) && isText(v.contentType) && isCount(v.size) && isCount(v.createdAt) && isText(v.stored)
+
+const sectionReaders: SectionReaders = {
+  users: (raw, drop) =>
+    readRecordMap(raw, (v) => isText(v.id) && isText(v.username) && isCount(v.createdAt) && isPasswordHash(v.password), drop, 'users'),
+  tokens: (raw, drop) =>
+    readRecordMap(raw, (v) => isText(v.userId) && isCount(v.createdAt) && (v.lastUsedAt === undefined || isCount(v.lastUsedAt)), drop, 'tokens'),
+  files: (raw, drop) => readRecordMap(raw, isFileRecord, drop, 'files'),
+  capabilities: (raw, drop) => readCapabilityData(raw, drop),
+  endpoints: (raw, drop) => readRecordMap(raw, isEndpointRecord, drop, 'endpoints'),
+}
+
+function readStateData(raw: unknown, drop: Drop = ignore): StateData {
+  if (!isObject(raw)) drop('(顶层)')
+  const source = isObject(raw) ? raw : {}
+  const data = {} as Record<keyof StateData, unknown>
+  for (const key of Object.keys(sectionReaders) as (keyof StateData)[]) {
+    data[key] = sectionReaders[key](source[key], drop)
+  }
+  return data as StateData
+}
+
+export class StateStore {
+  readonly file: string
+  data: StateData
+  private readonly store: JsonFile<StateData>
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    this.file = path.join(dataDir, 'state.json')
+    this.store = new JsonFile(this.file, 'state', 1)
+    this.data = this.store.load(readStateData) ?? readStateData({})
+  }
+
+  /**
+   * Changes the data and saves it; the promise settles with `apply`'s result once the change is
+   * on disk. When `apply` throws, nothing is saved.
+   */
+  async change<T>(apply: (data: StateData) => T): Promise<T> {
+    const result = apply(this.data)
+    await this.save()
+    return result
+  }
+
+  /**
+   * Writes the data to disk soon. Calls made before the write begins share it, so a burst
+   * of changes costs one write; the promise settles once the state as of the call is on disk.
+   */
+  save(): Promise<void> {
+    return this.store.save(this.data)
+  }
+
+  /** Settles, without failing, when every save requested so far has finished. */
+  flush(): Promise<void> {
+    return this.store.flush()
+  }
+}

@@ -1,0 +1,141 @@
+// Helpers for the server's own tests: a fresh app on a temporary data folder and a chat stream
+// read back into events.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import * as XLSX from '@e965/xlsx'
+import { createParser } from 'eventsource-parser'
+import type { Hono } from 'hono'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { createApp } from '../http/app'
+import type { ChatEvent } from '../../protocol/chat'
+
+// apps made on a data folder: a test that does not close its app may still have a write in flight
+const appsOn = new Map<string, ReturnType<typeof createApp>[]>()
+
+export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'agent-server-'))
+  return {
+    dir,
+    async remove() {
+      for (const made of appsOn.get(dir) ?? []) await made.close()
+      appsOn.delete(dir)
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 })
+    },
+  }
+}
+
+/** A fresh data folder for each test of the file; removed afterwards, along with any spies. */
+export function useDataDir(): { readonly dir: string } {
+  let current: Awaited<ReturnType<typeof makeDataDir>> | null = null
+  beforeEach(async () => {
+    current = await makeDataDir()
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await current?.remove()
+  })
+  return {
+    get dir() {
+      return current!.dir
+    },
+  }
+}
+
+/** The address policy of a server only this machine reaches: the tests' local services may be called. */
+export const loopbackPolicy = { allowPrivate: true }
+
+export function freshApp(dataDir: string): ReturnType<typeof createApp> {
+  const made = createApp({ dataDir, streamDelayMs: 0, codeHostTestMode: true })
+  appsOn.set(dataDir, [...(appsOn.get(dataDir) ?? []), made])
+  return made
+}
+
+export function postJson(app: Hono, url: string, body: unknown, headers: Record<string, string> = {}) {
+  return app.request(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  })
+}
+
+/** Reads an event stream to its end (or until `until` says stop) and gives the parsed events. */
+export async function readEvents(body: ReadableStream<Uint8Array>, until?: (event: ChatEvent) => boolean): Promise<ChatEvent[]> {
+  const events: ChatEvent[] = []
+  let stop = false
+  const parser = createParser({
+    onEvent(message) {
+      const event = JSON.parse(message.data) as ChatEvent
+      events.push(event)
+      if (until?.(event)) stop = true
+    },
+  })
+  const reader = body.getReader()
+  const decoder = new TextDecoder()
+  while (!stop) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parser.feed(decoder.decode(value, { stream: true }))
+  }
+  reader.releaseLock()
+  return events
+}
+
+export async function chat(app: Hono, content: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
+  const reply = await postJson(app, '/api/chat', { messages: [{ role: 'user', content }], ...extra }, headers)
+  if (!reply.body || !reply.headers.get('content-type')?.startsWith('text/event-stream')) {
+    throw new Error(`no event stream: ${reply.status} ${await reply.text()}`)
+  }
+  return readEvents(reply.body)
+}
+
+export const answerOf = (events: ChatEvent[]) =>
+  events.flatMap((e) => (e.type === 'text' ? [e.content] : [])).join('')
+
+export const noticesOf = (events: ChatEvent[]) => events.flatMap((e) => (e.type === 'notice' ? [e.content] : []))
+
+/** Registers a user and gives the bearer token. */
+export async function signUp(app: Hono, username = 'lan', password = 'secret1'): Promise<string> {
+  const reply = await postJson(app, '/api/auth/register', { username, password })
+  const body = (await reply.json()) as { token?: string; error?: string }
+  if (!body.token) throw new Error(`register failed: ${reply.status} ${body.error}`)
+  return body.token
+}
+
+/** A one-font PDF with a correct cross-reference table; each page shows its lines of Latin text. */
+export function tinyPdf(pages: string[][]): Buffer {
+  const objects: string[] = []
+  const pageIds = pages.map((_, i) => 4 + i * 2)
+  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>'
+  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`
+  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'
+  pages.forEach((lines, i) => {
+    const id = pageIds[i]!
+    const stream = `BT /F1 14 Tf 20 120 Td 16 TL ${lines.map((l) => `(${l}) Tj T*`).join(' ')} ET`
+    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents ${id + 1} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`
+    objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`
+  })
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  for (let id = 1; id < objects.length; id++) {
+    offsets[id] = out.length
+    out += `${id} 0 obj\n${objects[id]}\nendobj\n`
+  }
+  const xref = out.length
+  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`
+  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`
+  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
+}
+
+/** A small workbook whose sheet declares a range far larger than the two cells it holds. */
+export function dimensionBomb(ref: string): Buffer {
+  const book = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['甲', '乙']]), '炸弹')
+  const zip = XLSX.CFB.read(XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer, { type: 'buffer' })
+  const sheet = zip.FileIndex[zip.FullPaths.findIndex((p: string) => p.endsWith('sheet1.xml'))]!
+  const xml = Buffer.from(sheet.content as Uint8Array).toString('utf8')
+  sheet.content = Buffer.from(xml.replace(/<dimension ref="[^"]*"\/>/, `<dimension ref="${ref}"/>`))
+  return Buffer.from(XLSX.CFB.write(zip, { type: 'buffer', fileType: 'zip', compression: true }) as Uint8Array)
+}
+
