@@ -1,7 +1,7 @@
 import { loopbackPolicy } from '../test-support/testing'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ChatEvent } from '../../protocol/chat'
-import { ToolCache } from '../demo/tools'
+import { ToolCache } from '../chat/tool-cache'
 import { runAgentTurn, type AgentTurn, type EndpointFacts } from './loop'
 import { officeTools } from './office'
 import {

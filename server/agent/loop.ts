@@ -2,13 +2,13 @@
 // round streams the model's text and gathers its tool calls; the calls run, their results go
 // back as tool messages, and the next round follows, until the model answers or the rounds run
 // out. Everything the user sees leaves as `ChatEvent`s through `emit`.
-import type { DocumentLookup } from '../demo/attachment-notes'
+import type { DocumentLookup } from '../documents/uploads'
 import { isObject } from '../common/checks'
 import type { ChatEvent } from '../../protocol/chat'
 import type { AgentRequest } from '../chat/turn'
 import { firstDelta, ProviderError, readUsage, streamCompletion, type ProviderTarget, type StreamUsage } from './model-provider'
 import type { AddressPolicy } from '../net/address-policy'
-import type { ToolCache } from '../demo/tools'
+import type { ToolCache } from '../chat/tool-cache'
 import { HeldText, ThoughtLines } from './narration'
 import { definitionsOf } from './offers'
 import { conversation, PLAN_TOOL, planSteps, planToolDefinition, systemPrompt, type UserContext, type WireMessage, type WireToolCall } from './prompt'

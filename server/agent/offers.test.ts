@@ -2,7 +2,7 @@ import { loopbackPolicy } from '../test-support/testing'
 import { describe, expect, it } from 'vitest'
 import { readCapabilityData, setCapability, userInstalls, type PluginPackage } from '../capabilities/capability-data'
 import { BUILTIN_REGISTRY } from '../capabilities/market-registry'
-import type { RepoTools } from '../demo/repo-actions'
+import type { RepoTools } from './repo-tools'
 import { offeredTools, type OfferOptions } from './offers'
 import { turnCapabilities } from './user-context'
 

@@ -3,7 +3,7 @@ import { BUILTIN_TOOL_NAMES, type PluginPackage } from '../capabilities/capabili
 import { callHttpTool, type ToolCallResult } from '../capabilities/market-registry'
 import type { AddressPolicy } from '../net/address-policy'
 import type { AgentRequest } from '../chat/turn'
-import type { RepoTools } from '../demo/repo-actions'
+import type { RepoTools } from './repo-tools'
 import type { AgentSettings } from '../config/settings'
 import { officeTools, type SaveFile } from './office'
 import { PLAN_TOOL } from './prompt'

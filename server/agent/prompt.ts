@@ -1,9 +1,9 @@
 // The messages of a turn as the model reads them: one system message (who it is, the time, the
 // user's place, skills, memories, how to plan and use tools), then the history, with this turn's
 // attachments on the newest user message.
-import { describeLocation } from '../demo/agent'
+import { describeLocation } from '../chat/location'
 import type { AgentRequest } from '../chat/turn'
-import type { DocumentLookup } from '../demo/attachment-notes'
+import type { DocumentLookup } from '../documents/uploads'
 import type { AgentTool } from './tool-kit'
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } }

@@ -1,7 +1,7 @@
 // get_weather over Open-Meteo: the city is found by its geocoding service, the current weather
 // comes from its forecast service. Both are keyless; their addresses are settings.
 import { isObject } from '../common/checks'
-import { normalizeCity } from '../demo/tools'
+import { normalizeCity } from '../chat/location'
 import { textArg, type AgentTool } from './tool-kit'
 import { getJson } from './upstream'
 

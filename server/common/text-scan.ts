@@ -4,6 +4,9 @@
 
 type Sides = 'both' | 'start' | 'end'
 
+/** The text up to `max` characters, ending in "…" when it was longer. */
+export const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text)
+
 const charSet = (chars: string) => {
   const set = new Set(Array.from(chars))
   return (ch: string) => set.has(ch)

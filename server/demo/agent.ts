@@ -3,12 +3,16 @@
 import { renderExcel, renderSlides, renderWord, type DocumentOutline } from '../documents/render'
 import type { FileKind } from '../store/files'
 import { longAnswer } from './long-answer'
-import { describeRepoOutcome, repoActions, repoHint, type RepoTools } from './repo-actions'
-import { getWeather, normalizeCity, ToolCache, translateText, WEATHER_CITIES, webSearch } from './tools'
-import { attachmentNotes, type DocumentLookup } from './attachment-notes'
+import type { RepoTools } from '../agent/repo-tools'
+import { describeRepoOutcome, repoActions, repoHint } from './repo-actions'
+import { getWeather, translateText, WEATHER_CITIES, webSearch } from './tools'
+import { attachmentNotes } from './attachment-notes'
+import { describeLocation, normalizeCity } from '../chat/location'
 import { MESSAGE_WORK_MAX } from '../chat/request'
+import type { ToolCache } from '../chat/tool-cache'
 import { isObject } from '../common/checks'
-import { firstQuoted, stripWords, trimWhere } from '../common/text-scan'
+import { cut, firstQuoted, stripWords, trimWhere } from '../common/text-scan'
+import type { DocumentLookup } from '../documents/uploads'
 import type { ChatEvent } from '../../protocol/chat'
 import type { AgentOutput, AgentRequest, AttachmentInfo } from '../chat/turn'
 
@@ -99,7 +103,6 @@ export interface AgentDeps {
 }
 
 const estimateTokens = (chars: number) => Math.ceil(chars * 0.7)
-const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text)
 
 // Polite and filler words trimmed off the ends of a topic or a query.
 const FILLERS = ['请帮我', '帮我', '并且', '然后', '并', '再帮我', '帮忙', '麻烦', '请你', '给我', '我想', '我要', '查询', '查一下', '查查', '看看', '告诉我', '一下', '再生成', '再制作', '再做', '再写', '再查', '再', '生成', '制作', '创建', '做一份', '做一个', '做一张', '做一篇', '做个', '写一份', '写一篇', '写个', '一份', '一个', '一张', '一篇', '关于', '有关', '的', '吧', '呢', '吗', '怎么样', '如何']
@@ -147,21 +150,6 @@ function clauseWith(text: string, key: TriggerKey | null): string {
 function topicOf(text: string, max: number, key: TriggerKey | null = null): string {
   const topic = trimFillers(withoutTriggerWords(clauseWith(text, key), ALL_KEYS)).replace(/[^\p{L}\p{N} _-]/gu, '').trim()
   return topic.slice(0, max).trim()
-}
-
-const TEXT_KEYS = ['city', 'district', 'area', 'province', 'region', 'name', 'address'] as const
-
-export function describeLocation(location: Record<string, unknown>): string {
-  const parts: string[] = []
-  for (const key of TEXT_KEYS) {
-    const value = location[key]
-    if (typeof value === 'string' && value.trim() && !parts.includes(value.trim())) parts.push(value.trim())
-    if (parts.length === 2) break
-  }
-  const lat = location.lat ?? location.latitude
-  const lng = location.lng ?? location.lon ?? location.longitude
-  if (typeof lat === 'number' && typeof lng === 'number') parts.push(`(${lat.toFixed(2)}, ${lng.toFixed(2)})`)
-  return cut(parts.length ? parts.join(' ') : JSON.stringify(location), 60)
 }
 
 function locationCity(location: Record<string, unknown> | undefined): string | null {

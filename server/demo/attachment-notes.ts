@@ -1,14 +1,7 @@
 // What the demo agent says about a chat's attachments: it reads each uploaded document by its id
 // and quotes its beginning, and it measures each image it was sent.
-
-export interface AttachmentRef {
-  type: string
-  name?: string
-  docId?: string
-  dataUrl?: string
-}
-
-export type DocumentLookup = (docId: string) => { name: string; text: string } | null
+import type { AttachmentInfo } from '../chat/turn'
+import type { DocumentLookup } from '../documents/uploads'
 
 const QuoteLength = 120
 
@@ -44,7 +37,7 @@ function describeImage(dataUrl: string | undefined): string {
   return size ? `${size.width}×${size.height} 像素，${type}，${kilobytes(bytes.length)}` : `${type}，${kilobytes(bytes.length)}`
 }
 
-export function attachmentNotes(attachments: readonly AttachmentRef[], lookup?: DocumentLookup): { notices: string[]; answer: string[] } {
+export function attachmentNotes(attachments: readonly AttachmentInfo[], lookup?: DocumentLookup): { notices: string[]; answer: string[] } {
   const notices: string[] = []
   const answer: string[] = []
   let imageNo = 0

@@ -3,10 +3,10 @@ import type { ChatResponder } from '../chat/responder'
 import type { CodeHost } from '../code-host/host'
 import { runDemoAgent } from './agent'
 import { fileSaver } from '../store/files'
-import { repoToolsOf } from './repo-actions'
+import { repoToolsOf } from '../agent/repo-tools'
 import type { ServerSettings } from '../config/settings'
 import type { StateStore } from '../store/state'
-import { ToolCache } from './tools'
+import { ToolCache } from '../chat/tool-cache'
 import { documentText } from '../documents/uploads'
 
 /** The scripted demo agent, with the user's tools, files and workspace. */

@@ -1,5 +1,6 @@
-// Tools of the demo agent. The server has no outside network, so weather and search answer from
-// built-in sample data and say so in their results.
+// The demo agent's own tools: weather, search and translation answer from built-in sample data
+// and say so in their results.
+import { normalizeCity } from '../chat/location'
 
 export interface WeatherReport {
   city: string
@@ -36,8 +37,6 @@ const WEATHER: Record<string, [number, string, number]> = {
 
 /** Known city names, longest first, so that a longer name wins over a name inside it. */
 export const WEATHER_CITIES = Object.keys(WEATHER).sort((a, b) => b.length - a.length)
-
-export const normalizeCity = (name: string) => name.trim().replace(/(特别行政区|自治区|市)$/u, '')
 
 export function getWeather(city: string): WeatherReport | { city: string; error: string } {
   const known = WEATHER[normalizeCity(city)]
@@ -117,43 +116,4 @@ export function translateText(text: string): { text: string; target: string; tra
   return missed
     ? { text, target: 'en', translation, note: '本地演示词表未收录部分词语，已原样保留' }
     : { text, target: 'en', translation }
-}
-
-/**
- * Remembers tool results for a while, so that a repeated question is answered from the cache.
- * Expired entries are swept as new ones come, and at most `maxEntries` are kept.
- */
-export class ToolCache {
-  private entries = new Map<string, { value: unknown; at: number }>()
-  constructor(
-    private readonly ttlMs = 10 * 60_000,
-    private readonly maxEntries = 1000,
-  ) {}
-
-  get size(): number {
-    return this.entries.size
-  }
-
-  get(tool: string, args: unknown): unknown {
-    const key = `${tool}:${JSON.stringify(args)}`
-    const entry = this.entries.get(key)
-    if (!entry) return undefined
-    if (Date.now() - entry.at > this.ttlMs) {
-      this.entries.delete(key)
-      return undefined
-    }
-    return entry.value
-  }
-
-  set(tool: string, args: unknown, value: unknown): void {
-    const now = Date.now()
-    const key = `${tool}:${JSON.stringify(args)}`
-    this.entries.delete(key)
-    this.entries.set(key, { value, at: now })
-    // entries are in the order they were set, so the expired ones lead
-    for (const [old, entry] of this.entries) {
-      if (now - entry.at <= this.ttlMs && this.entries.size <= this.maxEntries) break
-      this.entries.delete(old)
-    }
-  }
 }

@@ -39,6 +39,9 @@ export async function storeDocument(dataDir: string, name: string, bytes: Buffer
   return record
 }
 
+/** How an agent finds an uploaded document's text by its id. */
+export type DocumentLookup = (docId: string) => { name: string; text: string } | null
+
 /** An uploaded document by its id, with its extracted text; null when there is none. */
 export function documentText(dataDir: string, docId: unknown): { name: string; text: string; chars: number } | null {
   if (typeof docId !== 'string' || !DOC_ID.test(docId)) return null

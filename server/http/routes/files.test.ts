@@ -5,7 +5,7 @@ import { createApp } from '../app'
 import type { ChatEvent } from '../../../protocol/chat'
 import { sweepStoredFiles } from '../../store/sweep'
 import { chat, freshApp, makeDataDir, postJson } from '../../test-support/testing'
-import { ToolCache } from '../../demo/tools'
+import { ToolCache } from '../../chat/tool-cache'
 import { documentText } from '../../documents/uploads'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
