@@ -1,11 +1,11 @@
 // Which tools a turn offers the model: each only when it can work for this user and request.
 import { BUILTIN_TOOL_NAMES, type PluginPackage } from '../capabilities/capability-data'
-import { callHttpTool, type ToolCallResult } from '../capabilities/market-registry'
 import type { AddressPolicy } from '../net/address-policy'
 import type { AgentRequest } from '../chat/turn'
 import type { RepoTools } from './repo-tools'
 import type { AgentSettings } from '../config/settings'
 import { officeTools, type SaveFile } from './office'
+import { callHttpTool, type ToolCallResult } from './plugin-tool'
 import { PLAN_TOOL } from './prompt'
 import { searchTool } from './search'
 import { textArg, toolDefinition, type AgentTool } from './tool-kit'

@@ -1,38 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PluginPackage } from './capability-data'
+import { describe, expect, it } from 'vitest'
 import { loopbackPolicy } from '../test-support/testing'
-import { BUILTIN_REGISTRY, callHttpTool, fetchRegistry, parseRegistry, RegistryError } from './market-registry'
+import { useEchoHost } from '../test-support/echo-host'
+import { BUILTIN_REGISTRY, fetchRegistry, parseRegistry, RegistryError } from './market-registry'
 
-let host: Server
-let origin = ''
-const port = () => (host.address() as AddressInfo).port
-const seen: Array<{ url: string; method: string; body: string }> = []
-
-beforeAll(async () => {
-  host = createServer((req: IncomingMessage, res: ServerResponse) => {
-    let body = ''
-    req.on('data', (chunk) => (body += chunk))
-    req.on('end', () => {
-      seen.push({ url: req.url ?? '', method: req.method ?? '', body })
-      if (req.url?.startsWith('/hang')) return // never answers
-      if (req.url?.startsWith('/big')) return void res.end('y'.repeat(70 * 1024))
-      if (req.url?.startsWith('/text')) return void res.end('plain words')
-      if (req.url?.startsWith('/to-metadata')) return void res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end()
-      if (req.url?.startsWith('/to-local')) return void res.writeHead(307, { location: `http://localhost:${port()}/look` }).end()
-      if (req.url?.startsWith('/to-file')) return void res.writeHead(302, { location: 'file:///etc/passwd' }).end()
-      if (req.url?.startsWith('/loop')) return void res.writeHead(302, { location: '/loop' }).end()
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ echoed: req.url, body }))
-    })
-  })
-  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
-  origin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
-})
-afterAll(() => {
-  host.closeAllConnections()
-  return new Promise<void>((resolve) => host.close(() => resolve()))
-})
+const echo = useEchoHost()
+const seen = echo.seen
 
 const open = loopbackPolicy
 const closed = { allowPrivate: false }
@@ -89,7 +61,7 @@ describe('registry schema', () => {
 
 describe('fetching a registry', () => {
   it('gives up after its time limit', async () => {
-    await expect(fetchRegistry(`${origin}/hang`, open, { bytes: 1024, timeoutMs: 150, packagesPerKind: 10 })).rejects.toThrow('无法拉取市场源，请检查地址')
+    await expect(fetchRegistry(`${echo.origin}/hang`, open, { bytes: 1024, timeoutMs: 150, packagesPerKind: 10 })).rejects.toThrow('无法拉取市场源，请检查地址')
   })
 
   it('refuses an address that is not http(s) before sending anything', async () => {
@@ -103,71 +75,12 @@ describe('fetching a registry', () => {
   })
 })
 
-describe('calling a plugin tool', () => {
-  const at = (path: string, method: 'GET' | 'POST' = 'GET') =>
-    ({ ...plugin(), icon: '', version: '', desc: '', author: '', http: { method, url: origin + path } }) as unknown as PluginPackage
-
-  it('puts GET arguments into the query, encoded, and drops undeclared ones', async () => {
-    const reply = await callHttpTool(at('/look?fixed=1'), { q: 'a&b=c 中', n: 3, extra: 'no' }, open)
-    expect(reply.status).toBe(200)
-    expect(reply.data).toMatchObject({ echoed: '/look?fixed=1&q=a%26b%3Dc+%E4%B8%AD&n=3' })
-  })
-
-  it('sends POST arguments as a JSON body', async () => {
-    const reply = await callHttpTool(at('/look', 'POST'), { q: 'x' }, open)
-    expect(reply.data).toMatchObject({ body: '{"q":"x"}' })
-  })
-
-  it('keeps a text reply as text', async () => {
-    expect((await callHttpTool(at('/text'), { q: 'x' }, open)).data).toBe('plain words')
-  })
-
-  it.each([
-    [{}, '缺少参数 q'],
-    [{ q: 1 }, '参数 q 需为 string'],
-    [{ q: 'x', n: 1.5 }, '参数 n 需为 integer'],
-  ])('refuses the arguments %j without calling', async (args, reason) => {
-    const before = seen.length
-    await expect(callHttpTool(at('/look'), args, open)).rejects.toThrow(reason)
-    expect(seen).toHaveLength(before)
-  })
-
-  it.each([
-    ['/hang', '工具调用超时'],
-    ['/big', '工具返回内容过大'],
-  ])('stops at %s with %s', async (path, reason) => {
-    await expect(callHttpTool(at(path), { q: 'x' }, open, { bytes: 64 * 1024, timeoutMs: 150 })).rejects.toThrow(reason)
-  })
-
-  it('never calls an address that is not http(s)', async () => {
-    const bad = { ...at('/look'), http: { method: 'GET', url: 'file:///etc/passwd' } } as PluginPackage
-    await expect(callHttpTool(bad, { q: 'x' }, open)).rejects.toThrow('工具地址需为 http(s) 链接')
-  })
-})
-
-describe('the address policy on tools and registries', () => {
-  const at = (path: string) =>
-    ({ ...plugin(), icon: '', version: '', desc: '', author: '', http: { method: 'GET', url: origin + path } }) as unknown as PluginPackage
-
-  it('follows a redirect within the policy', async () => {
-    const reply = await callHttpTool(at('/to-local'), { q: 'x' }, open)
-    expect(reply.data).toMatchObject({ echoed: '/look' })
-  })
-
-  it.each<[string, { allowPrivate: boolean }, string]>([
-    ['/to-metadata', open, '工具地址不可用：不能访问该地址（链路本地或云平台元数据地址）'],
-    ['/to-file', open, '工具调用失败：地址需为 http(s) 链接'],
-    ['/loop', open, '工具调用失败：重定向次数过多'],
-    ['/look', closed, '工具地址不可用：不能访问本机或内网地址'],
-  ])('refuses %s', async (path, policy, reason) => {
-    await expect(callHttpTool(at(path), { q: 'x' }, policy)).rejects.toThrow(reason)
-  })
-
+describe('the address policy on registries', () => {
   it('refuses a redirect to a private address on every hop of a registry', async () => {
     const before = seen.length
     // the first hop is public-looking only by name: localhost resolves to loopback
-    await expect(fetchRegistry(`http://localhost:${port()}/to-local`, closed)).rejects.toThrow('市场源地址不可用：不能访问本机或内网地址')
-    await expect(fetchRegistry(`${origin}/to-metadata`, open)).rejects.toThrow('市场源地址不可用：不能访问该地址（链路本地或云平台元数据地址）')
+    await expect(fetchRegistry(`http://localhost:${echo.port}/to-local`, closed)).rejects.toThrow('市场源地址不可用：不能访问本机或内网地址')
+    await expect(fetchRegistry(`${echo.origin}/to-metadata`, open)).rejects.toThrow('市场源地址不可用：不能访问该地址（链路本地或云平台元数据地址）')
     expect(seen.slice(before).map((s) => s.url)).toEqual(['/to-metadata'])
   })
 })

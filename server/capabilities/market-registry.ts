@@ -1,5 +1,5 @@
-// Market registries: the built-in one, fetching a third-party registry.json, checking every
-// package against the declarative schema, and calling a plugin's HTTP tool.
+// Market registries: the built-in one, fetching a third-party registry.json, and checking every
+// package against the declarative schema.
 //
 // A registry is untrusted data. It is fetched only over http(s), with a size cap and a time
 // limit, and is refused whole when any part of it breaks the schema. Packages never carry code:
@@ -14,7 +14,7 @@ import {
 } from './capability-data'
 import type { Response as UndiciResponse } from 'undici'
 import { readCappedText } from '../net/capped-body'
-import { BlockedAddress, blockedCause, policyFetch, RedirectRefused, type AddressPolicy, type PolicyInit } from '../net/address-policy'
+import { BlockedAddress, blockedCause, policyFetch, type AddressPolicy } from '../net/address-policy'
 import { isObject, parseHttpUrl } from '../common/checks'
 
 export interface Registry {
@@ -27,11 +27,6 @@ export const REGISTRY_LIMITS = {
   bytes: 512 * 1024,
   timeoutMs: 8000,
   packagesPerKind: 100,
-}
-
-export const TOOL_CALL_LIMITS = {
-  bytes: 64 * 1024,
-  timeoutMs: 8000,
 }
 
 export class RegistryError extends Error {}
@@ -162,15 +157,15 @@ export function parseRegistry(raw: unknown): Registry {
 }
 
 /** Reads a body up to `limit` bytes; a longer body is cut off and refused. */
-async function readCapped(reply: UndiciResponse, limit: number, tooLarge: string): Promise<string> {
+export async function readCapped(reply: UndiciResponse, limit: number, tooLarge: string): Promise<string> {
   const text = await readCappedText(reply, limit)
   if (text === null) throw new RegistryError(tooLarge)
   return text
 }
 
-const isTimeout = (err: unknown) => err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
+export const isTimeout = (err: unknown) => err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
 
-const MAX_REDIRECTS = 3
+export const MAX_REDIRECTS = 3
 
 // one text for a source that cannot be reached, answers with an error or takes too long: telling
 // them apart would let anyone map the network around the server
@@ -283,75 +278,3 @@ export const BUILTIN_REGISTRY: Registry = parseRegistry({
     },
   ],
 })
-
-export type ToolArguments = Record<string, string | number | boolean>
-
-/** Keeps the declared arguments with the declared types; refuses a missing required one. */
-export function checkToolArguments(tool: HttpToolDefinition, args: unknown): ToolArguments {
-  const given = isObject(args) ? args : {}
-  const { properties, required = [] } = tool.function.parameters
-  const out: ToolArguments = {}
-  for (const [key, prop] of Object.entries(properties)) {
-    if (!Object.hasOwn(given, key)) continue
-    const value = given[key]
-    const fits =
-      (prop.type === 'string' && typeof value === 'string' && value.length <= 2000) ||
-      (prop.type === 'number' && typeof value === 'number' && Number.isFinite(value)) ||
-      (prop.type === 'integer' && Number.isInteger(value)) ||
-      (prop.type === 'boolean' && typeof value === 'boolean')
-    if (!fits) throw new RegistryError(`参数 ${key} 需为 ${prop.type}`)
-    out[key] = value as string | number | boolean
-  }
-  for (const key of required) if (!Object.hasOwn(out, key)) throw new RegistryError(`缺少参数 ${key}`)
-  return out
-}
-
-export interface ToolCallResult {
-  status: number
-  data: unknown
-}
-
-/**
- * Calls a plugin's declarative HTTP tool: GET puts the arguments into the query (encoded by
- * URLSearchParams), POST sends them as a JSON body. Only http(s), under the address policy on
- * every redirect, with a time and size limit.
- */
-export async function callHttpTool(
-  plugin: PluginPackage,
-  args: unknown,
-  /** which addresses the tool and its redirects may be at */
-  policy: AddressPolicy,
-  limits = TOOL_CALL_LIMITS,
-  /** the caller's stop, which ends the call at once */
-  signal?: AbortSignal,
-): Promise<ToolCallResult> {
-  const values = checkToolArguments(plugin.tool, args)
-  if (!isHttpAddress(plugin.http.url)) throw new RegistryError('工具地址需为 http(s) 链接')
-  const url = new URL(plugin.http.url)
-  const timeout = AbortSignal.timeout(limits.timeoutMs)
-  const init: PolicyInit = { method: plugin.http.method, maxRedirects: MAX_REDIRECTS, signal: signal ? AbortSignal.any([signal, timeout]) : timeout }
-  if (plugin.http.method === 'GET') {
-    for (const [key, value] of Object.entries(values)) url.searchParams.set(key, String(value))
-  } else {
-    init.headers = { 'content-type': 'application/json' }
-    init.body = JSON.stringify(values)
-  }
-  try {
-    const reply = await policyFetch(url, init, policy)
-    const text = await readCapped(reply, limits.bytes, '工具返回内容过大')
-    let data: unknown = text
-    try {
-      data = JSON.parse(text)
-    } catch {
-      // plain text stays text
-    }
-    return { status: reply.status, data }
-  } catch (err) {
-    if (err instanceof RegistryError || signal?.aborted) throw err
-    const blocked = err instanceof BlockedAddress ? err : blockedCause(err)
-    if (blocked) throw new RegistryError(`工具地址不可用：${blocked.message}`)
-    if (err instanceof RedirectRefused) throw new RegistryError(`工具调用失败：${err.message}`)
-    if (isTimeout(err)) throw new RegistryError('工具调用超时')
-    throw new RegistryError('工具调用失败：无法连接')
-  }
-}
