@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
-import { splitPieces, triggerTableMarkdown, weatherCity } from './agent'
+import { splitPieces } from './answer'
+import { triggerTableMarkdown, weatherCity } from './triggers'
 import { chat, freshApp, signUp, useDataDir } from '../test-support/testing'
 
 describe('demo agent', () => {
