@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http'
-import type { Context, Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import {
   decoyPasswordHash,
   findUserByName,
@@ -50,7 +50,9 @@ export function register(app: Hono, ctx: AppContext): void {
   const logins = new Throttle(LOGIN_RULES)
   const registrations = new Throttle(REGISTER_RULES)
 
-  app.post('/api/auth/register', async (c) => {
+  const auth = new Hono()
+
+  auth.post('/register', async (c) => {
     const body = await readJsonObject(c)
     const keys = [`address:${addressOf(c)}`]
     refuseWhileWaiting(registrations, keys)
@@ -68,7 +70,7 @@ export function register(app: Hono, ctx: AppContext): void {
     return c.json({ ok: true, token, user: publicUser(user) })
   })
 
-  app.post('/api/auth/login', async (c) => {
+  auth.post('/login', async (c) => {
     const body = await readJsonObject(c)
     const username = text(body.username)
     const password = typeof body.password === 'string' ? body.password : ''
@@ -91,7 +93,7 @@ export function register(app: Hono, ctx: AppContext): void {
     return c.json({ ok: true, token, user: publicUser(user) })
   })
 
-  app.post('/api/auth/logout', async (c) => {
+  auth.post('/logout', async (c) => {
     const token = ctx.bearer(c)
     await state.change(() => {
       if (!token || !revokeToken(state, token)) throw new ApiError(401, '登录已失效，请重新登录')
@@ -99,10 +101,12 @@ export function register(app: Hono, ctx: AppContext): void {
     return c.json({ ok: true })
   })
 
-  app.post('/api/auth/logout-all', ctx.requireUser, async (c) => {
+  auth.post('/logout-all', ctx.requireUser, async (c) => {
     const revoked = await state.change(() => revokeAllTokens(state, c.var.user.id))
     return c.json({ ok: true, revoked })
   })
 
-  app.get('/api/auth/me', ctx.requireUser, (c) => c.json({ ok: true, user: publicUser(c.var.user) }))
+  auth.get('/me', ctx.requireUser, (c) => c.json({ ok: true, user: publicUser(c.var.user) }))
+
+  app.route('/api/auth', auth)
 }

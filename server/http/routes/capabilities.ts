@@ -1,5 +1,5 @@
 // "/api/skills" and "/api/plugins": the lists and their switches, per user.
-import type { Hono } from 'hono'
+import { Hono } from 'hono'
 import { CapabilityListOf, type CapabilityKind } from '../../../protocol/capabilities'
 import { hasCapability, listCapabilities, setCapability } from '../../capabilities/capability-data'
 import { ApiError, readJsonObject } from '../api-error'
@@ -14,10 +14,11 @@ export function register(app: Hono, ctx: AppContext): void {
   const { state } = ctx
 
   for (const { kind, missing } of ROUTES) {
-    const path = `/api/${CapabilityListOf[kind]}`
-    app.get(path, (c) => c.json(listCapabilities(state.data.capabilities, ctx.currentUser(c)?.id ?? null, kind)))
+    const list = new Hono()
 
-    app.post(`${path}/:id/toggle`, ctx.requireUser, async (c) => {
+    list.get('/', (c) => c.json(listCapabilities(state.data.capabilities, ctx.currentUser(c)?.id ?? null, kind)))
+
+    list.post('/:id/toggle', ctx.requireUser, async (c) => {
       const { user } = c.var
       const id = c.req.param('id')
       const body = await readJsonObject(c)
@@ -27,5 +28,7 @@ export function register(app: Hono, ctx: AppContext): void {
       await state.change((data) => setCapability(data.capabilities, user.id, kind, id, enabled))
       return c.json({ ok: true, enabled })
     })
+
+    app.route(`/api/${CapabilityListOf[kind]}`, list)
   }
 }

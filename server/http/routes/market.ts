@@ -2,7 +2,7 @@
 // uninstalling declarative packages for the signed-in user. Only the built-in source is open to
 // guests: every other one is fetched on a signed-in user's behalf.
 import { randomBytes } from 'node:crypto'
-import type { Hono } from 'hono'
+import { Hono } from 'hono'
 import {
   BUILTIN_PLUGINS,
   BUILTIN_SKILLS,
@@ -69,12 +69,14 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     }
   }
 
-  app.get('/api/market/sources', (c) => {
+  const market = new Hono()
+
+  market.get('/sources', (c) => {
     const user = ctx.currentUser(c)
     return c.json({ ok: true, items: [BUILTIN_SOURCE, ...(user ? sourcesOf(user.id).map(shown) : [])] })
   })
 
-  app.post('/api/market/sources', ctx.requireUser, async (c) => {
+  market.post('/sources', ctx.requireUser, async (c) => {
     const { user } = c.var
     const body = await readJsonObject(c)
     const name = text(body.name)
@@ -94,7 +96,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     return c.json({ ok: true, item: shown(source), skills: registry.skills.length, plugins: registry.plugins.length })
   })
 
-  app.delete('/api/market/sources/:id', ctx.requireUser, async (c) => {
+  market.delete('/sources/:id', ctx.requireUser, async (c) => {
     const { user } = c.var
     const id = c.req.param('id')
     await state.change((d) => {
@@ -105,7 +107,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     return c.json({ ok: true })
   })
 
-  app.post('/api/market/browse', async (c) => {
+  market.post('/browse', async (c) => {
     const body = await readJsonObject(c)
     const sourceId = typeof body.sourceUrl === 'string' ? body.sourceUrl : ''
     const user = ctx.currentUser(c)
@@ -123,7 +125,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     })
   })
 
-  app.post('/api/market/install', ctx.requireUser, async (c) => {
+  market.post('/install', ctx.requireUser, async (c) => {
     const { user } = c.var
     const body = await readJsonObject(c)
     const kind = readKind(body.kind)
@@ -156,7 +158,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     return c.json({ ok: true, pkg: listingOf(pkg) })
   })
 
-  app.post('/api/market/uninstall', ctx.requireUser, async (c) => {
+  market.post('/uninstall', ctx.requireUser, async (c) => {
     const { user } = c.var
     const body = await readJsonObject(c)
     const kind = readKind(body.kind)
@@ -170,4 +172,6 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     })
     return c.json({ ok: true })
   })
+
+  app.route('/api/market', market)
 }

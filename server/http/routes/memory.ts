@@ -1,5 +1,5 @@
 // "/api/memory": the signed-in user's long-term memories; signed out, an empty list.
-import type { Hono } from 'hono'
+import { Hono } from 'hono'
 import { hasOwn } from '../../capabilities/capability-data'
 import { ApiError } from '../api-error'
 import type { AppContext } from '../context'
@@ -9,14 +9,16 @@ export function register(app: Hono, ctx: AppContext): void {
   const { state } = ctx
   const data = () => state.data.capabilities
 
-  app.get('/api/memory', (c) => {
+  const memory = new Hono()
+
+  memory.get('/', (c) => {
     const user = ctx.currentUser(c)
     const items = user && hasOwn(data().memories, user.id) ? data().memories[user.id]! : []
     const sorted = [...items].sort((a, b) => b.importance - a.importance || b.updated_at - a.updated_at)
     return c.json({ ok: true, items: sorted })
   })
 
-  app.delete('/api/memory/:id', ctx.requireUser, async (c) => {
+  memory.delete('/:id', ctx.requireUser, async (c) => {
     const { user } = c.var
     await state.change((data) => {
       const book = memoriesOf(data.capabilities, user.id)
@@ -27,7 +29,7 @@ export function register(app: Hono, ctx: AppContext): void {
     return c.json({ ok: true })
   })
 
-  app.delete('/api/memory', ctx.requireUser, async (c) => {
+  memory.delete('/', ctx.requireUser, async (c) => {
     const { user } = c.var
     const removed = await state.change((data) => {
       const count = memoriesOf(data.capabilities, user.id).length
@@ -36,4 +38,6 @@ export function register(app: Hono, ctx: AppContext): void {
     })
     return c.json({ ok: true, removed })
   })
+
+  app.route('/api/memory', memory)
 }
