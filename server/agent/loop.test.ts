@@ -50,7 +50,7 @@ function tools(): AgentTool[] {
 async function turn(text: string, extra: Partial<AgentTurn> = {}, request: Partial<AgentTurn['request']> = {}): Promise<ChatEvent[]> {
   const events: ChatEvent[] = []
   await runAgentTurn({
-    request: { messages: [{ role: 'user', content: text }], attachments: [], ...request },
+    request: { messages: [{ role: 'user', content: text }], newestUserText: text, attachments: [], ...request },
     endpoint: { target: { baseUrl: provider.url, apiKey: Key }, model: 'm-1', label: '测试模型 m-1' },
     tools: tools(),
     user: { skills: [], memories: [], memoryHit: false },
@@ -299,7 +299,7 @@ describe('stopping', () => {
     provider.script({ stream: [...textChunks('一二三四五六七八九十'.repeat(20), [1]), finishChunk('stop'), '[DONE]'], gapMs: 5 })
     const events: ChatEvent[] = []
     await runAgentTurn({
-      request: { messages: [{ role: 'user', content: '长' }], attachments: [] },
+      request: { messages: [{ role: 'user', content: '长' }], newestUserText: '长', attachments: [] },
       endpoint: { target: { baseUrl: provider.url, apiKey: Key }, model: 'm-1', label: 'm-1' },
       tools: [],
       user: { skills: [], memories: [], memoryHit: false },

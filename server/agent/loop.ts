@@ -4,6 +4,7 @@
 // out. Everything the user sees leaves as `ChatEvent`s through `emit`.
 import type { DocumentLookup } from '../documents/uploads'
 import { isObject } from '../common/checks'
+import { abortableWait } from '../common/wait'
 import type { ChatEvent } from '../../protocol/chat'
 import type { AgentRequest } from '../chat/turn'
 import { firstDelta, ProviderError, readUsage, streamCompletion, type ProviderTarget, type StreamUsage } from './model-provider'
@@ -98,20 +99,8 @@ function failureText(err: unknown): string {
 }
 
 /** Waits `ms`, or rejects with `Stopped` as soon as the signal aborts. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(new Stopped())
-    const timer = setTimeout(done, ms)
-    signal.addEventListener('abort', stop, { once: true })
-    function done() {
-      signal.removeEventListener('abort', stop)
-      resolve()
-    }
-    function stop() {
-      clearTimeout(timer)
-      reject(new Stopped())
-    }
-  })
+async function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (!(await abortableWait(ms, signal))) throw new Stopped()
 }
 
 /** The work's result, or `Stopped` as soon as the signal aborts (the work is told through the same signal). */

@@ -1,7 +1,7 @@
 // Requests to an OpenAI-protocol model service on a user's behalf. The address comes from the
 // user, so: http(s) only, no credentials or query in it, only addresses the policy allows
-// (net-policy.ts), redirects are not followed, every request has a time limit and every reply a
-// size cap. The API key goes out in the Authorization header only; failures are told in our own
+// (net/address-policy.ts), redirects are not followed, every request has a time limit and every
+// reply a size cap. The API key goes out in the Authorization header only; failures are told in our own
 // words, never with the service's text or the network's error codes.
 import { createParser } from 'eventsource-parser'
 import type { Response as UndiciResponse } from 'undici'

@@ -11,7 +11,7 @@ const fx = BUILTIN_REGISTRY.plugins.find((p) => p.id === 'fx-rates')!
 
 function offered(overrides: Partial<OfferOptions> = {}, request: Partial<OfferOptions['request']> = {}) {
   return offeredTools({
-    request: { messages: [{ role: 'user', content: 'x' }], attachments: [], ...request },
+    request: { messages: [{ role: 'user', content: 'x' }], newestUserText: 'x', attachments: [], ...request },
     services: { geocodingBase: 'http://geo.test', weatherBase: 'http://wx.test', searchUrl: 'http://search.test/search' },
     isEnabled: () => true,
     saveFile: async () => ({ file: '', fileName: '', size: 0 }),
@@ -43,7 +43,7 @@ describe('the tools a turn offers', () => {
   /** The one plugin tool offered for `plugin`, run with the fx arguments. */
   function runPlugin(plugin: PluginPackage, extra: Partial<OfferOptions> = {}) {
     const [tool] = offeredTools({
-      request: { messages: [], attachments: [] },
+      request: { messages: [], newestUserText: '', attachments: [] },
       services: { geocodingBase: 'g', weatherBase: 'w' },
       isEnabled: (t) => t === 'fx_rate',
       saveFile: async () => ({ file: '', fileName: '', size: 0 }),

@@ -24,8 +24,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
 
   return {
     answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint): Promise<void> {
-      const said = [...request.messages].reverse().find((m) => m.role === 'user')?.content ?? ''
-      const taken = turnCapabilities(state.data.capabilities, user?.id ?? null, said)
+      const taken = turnCapabilities(state.data.capabilities, user?.id ?? null, request.newestUserText)
       const tools = offeredTools({
         request,
         services: agent,

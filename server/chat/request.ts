@@ -22,7 +22,8 @@ export function parseChatRequest(body: unknown): { ok: true; request: AgentReque
     }
     messages.push({ role: entry.role, content: entry.content })
   }
-  if (!messages.some((m) => m.role === 'user')) return { ok: false, error: 'messages 中缺少用户消息' }
+  const newest = [...messages].reverse().find((m) => m.role === 'user')
+  if (!newest) return { ok: false, error: 'messages 中缺少用户消息' }
 
   const attachments: AttachmentInfo[] = Array.isArray(body.attachments)
     ? body.attachments.filter(isObject).map((a) => ({
@@ -32,7 +33,7 @@ export function parseChatRequest(body: unknown): { ok: true; request: AgentReque
         dataUrl: typeof a.dataUrl === 'string' ? a.dataUrl : undefined,
       }))
     : []
-  const request: AgentRequest = { messages, attachments }
+  const request: AgentRequest = { messages, newestUserText: newest.content, attachments }
   if (isObject(body.location)) request.location = body.location
   const reasoning = cutText(body.reasoning, 20)
   if (reasoning) request.reasoning = reasoning

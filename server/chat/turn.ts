@@ -8,6 +8,8 @@ export interface AttachmentInfo extends Partial<Omit<ImageAttachment, 'type'> & 
 
 /** The members of a chat request that an agent reads, checked and cut to length. */
 export interface AgentRequest extends Pick<ChatRequest, 'messages' | 'workspaceRepo' | 'modelId' | 'modelName'> {
+  /** the newest user message's text, whole */
+  newestUserText: string
   location?: Record<string, unknown>
   reasoning?: string
   webSearch?: boolean

@@ -26,8 +26,7 @@ const estimateTokens = (chars: number) => Math.ceil(chars * 0.7)
 const SLOW_PAUSE_FLOOR_MS = 400
 
 export async function runDemoAgent(request: AgentRequest, deps: AgentDeps, out: AgentOutput, delayMs: number): Promise<void> {
-  const newest = [...request.messages].reverse().find((m) => m.role === 'user')
-  const said = newest?.content.trim() ?? ''
+  const said = request.newestUserText.trim()
   const text = said.slice(0, MESSAGE_WORK_MAX)
   const found = matchTriggers(text)
 

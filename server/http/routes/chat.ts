@@ -5,13 +5,14 @@ import { MESSAGE_WORK_MAX, parseChatRequest } from '../../chat/request'
 import type { AppContext } from '../context'
 import { rememberFrom } from '../../capabilities/memory-book'
 import type { AgentOutput } from '../../chat/turn'
+import { abortableWait } from '../../common/wait'
 
 export function register(app: Hono, ctx: AppContext): void {
   app.post('/api/chat', async (c) => {
     const parsed = parseChatRequest(await readJsonObject(c))
     if (!parsed.ok) throw new ApiError(400, parsed.error)
     const user = ctx.currentUser(c)
-    const said = ([...parsed.request.messages].reverse().find((m) => m.role === 'user')?.content ?? '').slice(0, MESSAGE_WORK_MAX)
+    const said = parsed.request.newestUserText.slice(0, MESSAGE_WORK_MAX)
     if (user) await ctx.state.change((data) => rememberFrom(data.capabilities, user.id, said)).catch(() => undefined)
 
     return streamSSE(c, async (stream) => {
@@ -26,17 +27,9 @@ export function register(app: Hono, ctx: AppContext): void {
         emit: async (event) => {
           if (!gone.signal.aborted) await stream.writeSSE({ data: JSON.stringify(event) })
         },
-        pause: (ms) =>
-          new Promise((resolve) => {
-            if (ms <= 0 || gone.signal.aborted) return resolve()
-            const timer = setTimeout(done, ms)
-            gone.signal.addEventListener('abort', done, { once: true })
-            function done() {
-              clearTimeout(timer)
-              gone.signal.removeEventListener('abort', done)
-              resolve()
-            }
-          }),
+        pause: async (ms) => {
+          if (ms > 0) await abortableWait(ms, gone.signal)
+        },
       }
       try {
         await ctx.chat.answer({ request: parsed.request, user, out, signal: gone.signal })

@@ -1,5 +1,5 @@
 // The signed-in user's own model endpoints: list, save, delete, connection test and the provider's
-// model names. Chat turns answered by an endpoint are model-chat.ts.
+// model names. Chat turns answered by an endpoint are agent/model-chat.ts.
 import { randomBytes } from 'node:crypto'
 import { Hono } from 'hono'
 import { ApiError, readJsonObject } from '../api-error'
