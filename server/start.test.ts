@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startServer } from './start'
 import { makeDataDir, readEvents } from './test-support/testing'
 
@@ -35,12 +35,16 @@ describe('startServer', () => {
   })
 
   it('tells how to build the client when the static folder has none', async () => {
+    // the static handler warns on stderr about the folder this test leaves out on purpose
+    const warned = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const server = await startServer({ port: 0, dataDir: data.dir, streamDelayMs: 0, staticDir: path.join(data.dir, 'missing') })
     try {
+      expect(warned).toHaveBeenCalledWith(expect.stringContaining("root path '" + path.join(data.dir, 'missing') + "' is not found"))
       const reply = await fetch(server.url.replace('localhost', '127.0.0.1'))
       expect(reply.status).toBe(404)
       expect(await reply.text()).toContain('npm run build')
     } finally {
+      warned.mockRestore()
       await server.close()
     }
   })
