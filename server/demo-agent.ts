@@ -82,7 +82,8 @@ export function matchTriggers(text: string): Set<TriggerKey> {
   return new Set(DEMO_TRIGGERS.filter((t) => t.words.some((w) => lower.includes(w.toLowerCase()))).map((t) => t.key))
 }
 
-export const AGENT_MODEL = 'demo-agent'
+// a name the phone's price table counts as a free channel (¥0), as the demo costs nothing
+export const AGENT_MODEL = 'demo-agent-pollinations'
 
 export interface AgentDeps {
   cache: ToolCache
