@@ -9,7 +9,7 @@ import { DEFAULT_MODEL_TIMEOUT_MS, readAgentSettings, type ServerSettings } from
 import type { StateStore } from '../state'
 import { ToolCache } from '../tools'
 import { documentText } from '../uploads'
-import { runAgentTurn, type AgentEndpoint, type EndpointFacts } from './loop'
+import { runAgentTurn, type AgentEndpoint, type EndpointFacts, type TurnBudget } from './loop'
 import { offeredTools } from './offers'
 import { turnCapabilities } from './user-context'
 
@@ -23,7 +23,8 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
   const policy = addressPolicy(settings)
 
   return {
-    answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint): Promise<void> {
+    /** `budget`: the allowance the turn draws on, for the operator's model */
+    answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint, budget?: TurnBudget): Promise<void> {
       const said = [...request.messages].reverse().find((m) => m.role === 'user')?.content ?? ''
       const taken = turnCapabilities(state.data.capabilities, user?.id ?? null, said)
       const tools = offeredTools({
@@ -46,6 +47,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
         facts,
         emit: (event) => out.emit(event),
         signal,
+        budget,
       })
     },
   }
