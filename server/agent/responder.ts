@@ -9,7 +9,7 @@ import { DEFAULT_MODEL_TIMEOUT_MS, readAgentSettings, type ServerSettings } from
 import type { StateStore } from '../store/state'
 import { ToolCache } from '../chat/tool-cache'
 import { documentText } from '../documents/uploads'
-import { runAgentTurn, type AgentEndpoint, type EndpointFacts } from './loop'
+import { runAgentTurn, type AgentEndpoint, type EndpointFacts, type TurnBudget } from './loop'
 import { offeredTools } from './offers'
 import { turnCapabilities } from './user-context'
 
@@ -23,7 +23,8 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
   const policy = addressPolicy(settings)
 
   return {
-    answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint): Promise<void> {
+    /** `budget`: the allowance the turn draws on, for the operator's model */
+    answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint, budget?: TurnBudget): Promise<void> {
       const taken = turnCapabilities(state.data.capabilities, user?.id ?? null, request.newestUserText)
       const tools = offeredTools({
         request,
@@ -45,6 +46,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
         facts,
         emit: (event) => out.emit(event),
         signal,
+        budget,
       })
     },
   }

@@ -56,6 +56,19 @@ describe('readSettings', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })
+
+  it.each<[string, number | undefined]>([
+    ['', undefined],
+    ['200000', 200_000],
+  ])('reads the default model\'s daily budget %j', (value, dailyTokens) => {
+    const env = { DEFAULT_MODEL_BASE_URL: 'https://api.deepseek.com/v1', DEFAULT_MODEL_NAME: 'deepseek-chat', DEFAULT_MODEL_DAILY_TOKENS: value }
+    expect(readSettings(env).defaultModel?.dailyTokens).toBe(dailyTokens)
+  })
+
+  it.each([['0'], ['-5'], ['lots']])('refuses the daily budget %j', (value) => {
+    const env = { DEFAULT_MODEL_BASE_URL: 'https://api.deepseek.com/v1', DEFAULT_MODEL_NAME: 'deepseek-chat', DEFAULT_MODEL_DAILY_TOKENS: value }
+    expect(() => readSettings(env)).toThrow('DEFAULT_MODEL_DAILY_TOKENS')
+  })
 })
 
 describe('readUpdateSettings', () => {

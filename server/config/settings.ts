@@ -39,6 +39,9 @@
  *                           DEFAULT_MODEL_NAME. Guests, and everyone when unset, get the demo agent
  *   DEFAULT_MODEL_NAME      the model name asked of that address
  *   DEFAULT_MODEL_API_KEY   its API key; may be empty for a service that needs none
+ *   DEFAULT_MODEL_DAILY_TOKENS  tokens (prompt and completion) each user may spend on that
+ *                           model per calendar day of the server's time zone. Unset: no budget.
+ *                           Each user runs at most two turns on it at once either way
  *
  * The agent loop of model-backed turns:
  *   AGENT_MAX_ROUNDS    completions of one turn that may call tools; after them the model
@@ -123,6 +126,8 @@ export interface DefaultModel {
   baseUrl: string
   apiKey: string
   model: string
+  /** tokens each user may spend on it a day; none, no budget */
+  dailyTokens?: number
 }
 
 export interface ListenSettings {
@@ -213,7 +218,9 @@ function readDefaultModel(env: NodeJS.ProcessEnv): DefaultModel | undefined {
   if (!checked.ok) throw new Error(`DEFAULT_MODEL_BASE_URL 无效：${checked.error}`)
   const model = env.DEFAULT_MODEL_NAME?.trim()
   if (!model) throw new Error('设置了 DEFAULT_MODEL_BASE_URL 时也需要 DEFAULT_MODEL_NAME')
-  return { baseUrl: checked.baseUrl, apiKey: env.DEFAULT_MODEL_API_KEY?.trim() ?? '', model }
+  const dailyTokens = readWholeNumber(env, 'DEFAULT_MODEL_DAILY_TOKENS', 0, 1e12)
+  if (env.DEFAULT_MODEL_DAILY_TOKENS?.trim() && dailyTokens < 1) throw new Error('DEFAULT_MODEL_DAILY_TOKENS 需为正整数；不限额时不要设置')
+  return { baseUrl: checked.baseUrl, apiKey: env.DEFAULT_MODEL_API_KEY?.trim() ?? '', model, ...(dailyTokens > 0 && { dailyTokens }) }
 }
 
 const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/

@@ -266,7 +266,7 @@ describe('/api/models/list and /api/models/test', () => {
   })
 
   it.each([
-    ['a refused key, without the provider\'s own text', 'denied', /^鉴权失败（HTTP 401），请检查 API Key$/],
+    ['a refused key, without the provider\'s own text', 'denied', /^API Key 无效（HTTP 401），请检查 API Key$/],
     ['no answer within the limit', 'hang', /^模型服务超时（2 秒无响应）$/],
     ['a redirect', 'redirect', /^模型服务返回重定向（HTTP 302），未跟随$/],
     ['a reply over the size cap', 'big', /^模型服务的响应过大$/],
@@ -333,7 +333,7 @@ describe('/api/chat with a model endpoint', () => {
   })
 
   it.each([
-    ['a refused key', 'denied', /^鉴权失败（HTTP 401）/],
+    ['a refused key', 'denied', /^API Key 无效（HTTP 401）/],
     ['a server error', 'broken', /^模型服务返回 HTTP 500$/],
     ['a stream that stalls', 'stall', /^模型服务超时/],
   ])('reports %s as an error event', async (_, mode, message) => {
@@ -356,7 +356,7 @@ describe('/api/chat with a model endpoint', () => {
     const { token, id } = await saved(app)
     const caller = own ? token : name.includes('signed out') ? undefined : await signUp(app, 'mei')
     const events = await chatEvents(app, caller, extra(id))
-    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent' } })
+    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent-pollinations' } })
     expect(seen).toEqual([])
   })
 
@@ -374,7 +374,7 @@ describe('/api/chat with a model endpoint', () => {
   ])('"auto" with %s is answered by the demo agent without reaching the default endpoint', async (_, token) => {
     const app = appWith({ defaultModel: { baseUrl: `${base}/ok/v1`, apiKey: SecretKey, model: 'm-default' } })
     const events = await chatEvents(app, token, {})
-    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent' } })
+    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent-pollinations' } })
     expect(seen).toEqual([])
   })
 })
