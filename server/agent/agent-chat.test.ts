@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createApp } from '../app'
 import type { ChatEvent } from '../protocol'
+import { useLocalGitee } from '../test-support/gitee'
 import { chat, postJson, readEvents, useDataDir } from '../testing'
 import { answer, calling, textChunks, useFakeServices, type FakeUpstreams, type ScriptedProvider } from './scripted-provider'
 
@@ -9,6 +10,7 @@ const fakes = useFakeServices()
 let provider: ScriptedProvider
 let upstreams: FakeUpstreams
 const data = useDataDir()
+const local = useLocalGitee((gitee) => gitee.createRepo('openharmony/docs', { 'zh-cn/readme/快速入门.md': '# 快速入门\n' }).then(() => undefined))
 beforeEach(() => {
   provider = fakes.provider
   upstreams = fakes.upstreams
@@ -18,6 +20,7 @@ function agentApp(search = true) {
   return createApp({
     dataDir: data.dir,
     streamDelayMs: 0,
+    ...local.settings,
     modelTimeoutMs: 2000,
     defaultModel: { baseUrl: provider.url, apiKey: Key, model: 'op-model' },
     agent: {
