@@ -18,7 +18,7 @@ export interface GitOptions {
   auth?: GitAuth | null
   /** the run is stopped after this long */
   timeoutMs: number
-  /** the run is stopped once the packs received into this git folder pass `maxBytes` */
+  /** the run is stopped once the packs it receives into this git folder pass `maxBytes` */
   watch?: { gitDir: string; maxBytes: number }
   env?: Record<string, string>
   input?: Buffer | string
@@ -137,9 +137,11 @@ export function runGit(args: string[], options: GitOptions): Promise<string> {
       }
     }
     const timer = setTimeout(() => stop('timeout'), options.timeoutMs)
-    const watcher = options.watch
+    const watch = options.watch
+    const before = watch ? packBytes(watch.gitDir) : 0
+    const watcher = watch
       ? setInterval(() => {
-          if (packBytes(options.watch!.gitDir) > options.watch!.maxBytes) stop('too-large')
+          if (packBytes(watch.gitDir) - before > watch.maxBytes) stop('too-large')
         }, WATCH_EVERY_MS)
       : null
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -164,6 +166,8 @@ export function runGit(args: string[], options: GitOptions): Promise<string> {
     })
     child.once('close', (code) => {
       finish()
+      // a transfer quicker than one look of the watcher
+      if (watch && !stopped && packBytes(watch.gitDir) - before > watch.maxBytes) stopped = 'too-large'
       const stdout = Buffer.concat(out).toString('utf8')
       if (stopped) reject(new GitFailure(stopped, err, stdout))
       else if (code !== 0) reject(new GitFailure('failed', err, stdout))

@@ -241,7 +241,8 @@ export class CodeHost implements Remotes {
       }
       const tracking = `refs/remotes/origin/${target}`
       try {
-        await runGit(['fetch', '-q', '--no-tags', '--no-write-fetch-head', url, `+refs/heads/${target}:${tracking}`], {
+        // kept as a pack however few its objects, so that the watch sees every byte received
+        await runGit(['-c', 'fetch.unpackLimit=1', 'fetch', '-q', '--no-tags', '--no-write-fetch-head', url, `+refs/heads/${target}:${tracking}`], {
           ...run,
           timeoutMs: Math.max(1, deadline - Date.now()),
           watch: { gitDir: path.join(dir, '.git'), maxBytes: this.limits.maxBytes },

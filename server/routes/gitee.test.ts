@@ -527,8 +527,19 @@ describe('against Gitee\'s API v5 and real git on loopback', () => {
     expect((await get('/api/gitee/repos', lan)).body).toEqual({ ok: false, error: '未连接 Gitee 账号', repos: [] })
   })
 
+  it('refuses a repository whose history is over the size limit, though its files are not', async () => {
+    realApp({ repoMaxMb: 1 })
+    const lan = await account()
+    await connectWith(lan, lanGitee.token)
+    const repo = await privateRepo({ 'big.bin': randomBytes(1536 * 1024), 'README.md': '# 小\n' })
+    await local.gitee.commit(repo, { 'big.bin': null }, '删掉大文件')
+    const reply = await clone(lan, repo)
+    expect(reply).toEqual({ status: 413, body: { ok: false, error: `仓库 ${repo} 超过 1 MB 的上限，未拉取` } })
+    expect((await get('/api/gitee/local', lan)).body.repos).toEqual([])
+  })
+
   it.each<[string, Record<string, LocalFile>, Partial<Parameters<typeof createApp>[0]>, number, RegExp]>([
-    ['over the size limit', { 'big.bin': randomBytes(1536 * 1024) }, { repoMaxMb: 1 }, 413, /^仓库 lan\/secret-\d+ (超过 1 MB 的上限|的文件共 1\.5 MB，超过 1 MB 的上限)，未拉取$/],
+    ['over the size limit', { 'big.bin': Buffer.alloc(1536 * 1024, 'a') }, { repoMaxMb: 1 }, 413, /^仓库 lan\/secret-\d+ 的文件共 1\.5 MB，超过 1 MB 的上限，未拉取$/],
     ['with more files than the browser shows', Object.fromEntries(Array.from({ length: 5001 }, (_, i) => [`f/${i}.txt`, `${i}`])), {}, 413, /有 5001 个文件，超过文件浏览器 5000 个的上限，未拉取$/],
     ['with a ".." path', { 'ok.txt': 'ok', '../escape.txt': '出去' }, {}, 422, /含有不安全的路径「\.\.\/escape\.txt」/],
     ['with a ".git" folder inside', { 'sub/.git/config': '[core]\n\thooksPath = /tmp\n' }, {}, 422, /含有不安全的路径「sub\/\.git\/config」/],
