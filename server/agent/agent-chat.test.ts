@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createApp } from '../http/app'
 import type { ChatEvent } from '../../protocol/chat'
+import { useLocalGitee } from '../test-support/gitee'
 import { answerOf, chat, noticesOf, postJson, readEvents, useDataDir } from '../test-support/testing'
 import { answer, calling, chunk, finishChunk, textChunks, usageChunk, useFakeServices, type FakeUpstreams, type Reply, type ScriptedProvider } from '../test-support/scripted-provider'
 
@@ -11,6 +12,7 @@ const fakes = useFakeServices()
 let provider: ScriptedProvider
 let upstreams: FakeUpstreams
 const data = useDataDir()
+const local = useLocalGitee((gitee) => gitee.createRepo('openharmony/docs', { 'zh-cn/readme/快速入门.md': '# 快速入门\n' }).then(() => undefined))
 beforeEach(() => {
   provider = fakes.provider
   upstreams = fakes.upstreams
@@ -20,6 +22,7 @@ function agentMade(search = true, dailyTokens?: number) {
   return createApp({
     dataDir: data.dir,
     streamDelayMs: 0,
+    ...local.settings,
     modelTimeoutMs: 2000,
     defaultModel: { baseUrl: provider.url, apiKey: Key, model: 'op-model', ...(dailyTokens && { dailyTokens }) },
     agent: {

@@ -53,10 +53,17 @@
  *   SEARCH_API_URL      a SearXNG-compatible JSON search address, asked as ?q=…&format=json.
  *                       Unset: web_search is not offered
  *
- * The stand-in code host:
- *   CODE_HOST_TEST_MODE  "true"/"1" lets "gitee-test-<login>" tokens connect test accounts and
- *                       offers POST /api/gitee/test/move-remote; default false, so nothing
- *                       connects. `npm run dev` and the tests turn it on
+ * The code space (Gitee and git; the server runs the git program, 2.31 or newer):
+ *   GITEE_API_BASE      Gitee's API v5; default https://gitee.com/api/v5 (a self-hosted Gitee
+ *                       has its own)
+ *   GITEE_GIT_BASE      where repositories are cloned from and pushed to, as
+ *                       <base>/<owner>/<name>.git; default https://gitee.com
+ *   REPO_MAX_MB         the largest repository a workspace pulls, in MB; default 200
+ *   GIT_TIMEOUT_MS      time limit of one clone, pull or push, in milliseconds; default 300000
+ *   CODE_HOST_TEST_MODE  "true"/"1" puts a Gitee of this machine in Gitee's place: a fake API
+ *                       that connects "gitee-test-<login>" tokens, and real git repositories
+ *                       served on loopback (sample ones and three per test account). Refused
+ *                       on a server opened beyond loopback. `npm run dev` and the tests turn it on
  *
  * The app version on offer and its package:
  *   APP_LATEST_VERSION  version offered to the phone client; default the "version" of
@@ -98,8 +105,16 @@ export interface ServerSettings {
   fileRetentionDays?: number
   /** a sign-in token expires after this many days without use */
   tokenTtlDays?: number
-  /** the stand-in code host takes its test tokens and offers its test requests */
+  /** a Gitee of this machine, with test tokens and sample repositories, stands in for Gitee */
   codeHostTestMode?: boolean
+  /** Gitee's API v5, e.g. https://gitee.com/api/v5 */
+  giteeApiBase?: string
+  /** where repositories live, as <base>/<owner>/<name>.git */
+  giteeGitBase?: string
+  /** the largest repository a workspace pulls, in MB */
+  repoMaxMb?: number
+  /** time limit of one clone, pull or push */
+  gitTimeoutMs?: number
   /** The version on offer; read from the APP_… variables when absent. */
   update?: UpdateSettings
   /** The agent loop's limits and tool services; read from the AGENT_… variables when absent. */
@@ -138,6 +153,10 @@ export interface ListenSettings {
 export const DEFAULT_MODEL_TIMEOUT_MS = 20_000
 export const DEFAULT_TOKEN_TTL_DAYS = 30
 export const DEFAULT_FILE_RETENTION_DAYS = 7
+export const DEFAULT_GITEE_API_BASE = 'https://gitee.com/api/v5'
+export const DEFAULT_GITEE_GIT_BASE = 'https://gitee.com'
+export const DEFAULT_REPO_MAX_MB = 200
+export const DEFAULT_GIT_TIMEOUT_MS = 300_000
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -184,6 +203,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,
     defaultModel: readDefaultModel(env),
     codeHostTestMode: readSwitch(env, 'CODE_HOST_TEST_MODE'),
+    giteeApiBase: readAddress(env, 'GITEE_API_BASE', DEFAULT_GITEE_API_BASE),
+    giteeGitBase: readAddress(env, 'GITEE_GIT_BASE', DEFAULT_GITEE_GIT_BASE),
+    repoMaxMb: readWholeNumber(env, 'REPO_MAX_MB', DEFAULT_REPO_MAX_MB, 100_000) || DEFAULT_REPO_MAX_MB,
+    gitTimeoutMs: readWholeNumber(env, 'GIT_TIMEOUT_MS', DEFAULT_GIT_TIMEOUT_MS, 3_600_000) || DEFAULT_GIT_TIMEOUT_MS,
     fileRetentionDays: readWholeNumber(env, 'FILE_RETENTION_DAYS', DEFAULT_FILE_RETENTION_DAYS, 3650) || DEFAULT_FILE_RETENTION_DAYS,
     tokenTtlDays: readWholeNumber(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 3650) || DEFAULT_TOKEN_TTL_DAYS,
     update: readUpdateSettings(env),

@@ -47,6 +47,9 @@ export interface AgentApp {
 }
 
 export function createApp(settings: ServerOptions): AgentApp {
+  const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
+  // refuses test mode on a server opened beyond loopback, before anything starts
+  const codeHost = new CodeHost(settings, keys)
   const state = new StateStore(settings.dataDir)
   moveFileRecordsOut(state, settings.dataDir)
   const retentionMs = (settings.fileRetentionDays ?? DEFAULT_FILE_RETENTION_DAYS) * 24 * 60 * 60 * 1000
@@ -56,8 +59,6 @@ export function createApp(settings: ServerOptions): AgentApp {
   sweeper.unref()
   const tokenTtlMs = (settings.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000
   if (pruneTokens(state, tokenTtlMs)) void state.save().catch(() => undefined)
-  const codeHost = new CodeHost(settings.dataDir, settings.codeHostTestMode === true)
-  const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
   const extraction = new Extraction({
     ...DEFAULT_EXTRACTION_LIMITS,
     timeoutMs: settings.extractTimeoutMs ?? DEFAULT_EXTRACTION_LIMITS.timeoutMs,
@@ -109,7 +110,7 @@ export function createApp(settings: ServerOptions): AgentApp {
     context: ctx,
     async close() {
       clearInterval(sweeper)
-      await Promise.all([state.flush(), codeHost.flush(), extraction.close()])
+      await Promise.all([state.flush(), codeHost.close(), extraction.close()])
     },
   }
 }

@@ -15,7 +15,7 @@ export interface SignedIn {
 export interface AppContext {
   state: StateStore
   settings: ServerSettings
-  /** the stand-in Gitee and the users' workspaces */
+  /** Gitee accounts, git remotes and the users' workspaces */
   codeHost: CodeHost
   /** seals and opens users' model API keys */
   keys: KeyVault
