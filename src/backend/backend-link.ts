@@ -1,7 +1,7 @@
 // Which address reaches the agent server, and how every JSON request to it is formed.
 import { reactive } from 'vue'
 import { version } from '../../package.json'
-import { DevApiBase, Settings } from '../app/settings'
+import { DevApiBase, Settings } from '../common/settings'
 import { httpFetch, requestJson, type JsonReply } from '../platform/http'
 import { inNativeShell, logWarning, pageHostName } from '../platform/shell'
 

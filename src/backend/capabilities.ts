@@ -2,7 +2,7 @@
 // Replies are handed back as the server wrote them; a request that gets no usable reply throws,
 // except the uninstall, whose reply is not read.
 import { sendForStatus, serverRequest } from './backend-link'
-import { isObject } from './reply'
+import { isObject } from '../common/values'
 import { authHeaders } from './session'
 
 /** The two capability lists with switches. */

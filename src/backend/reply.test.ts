@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { failureText, isObject, replyError } from './reply'
+import { failureText, replyError } from './reply'
 
 describe('reply', () => {
-  it.each([
-    [{}, true],
-    [{ ok: true }, true],
-    [null, false],
-    [[], false],
-    ['ok', false],
-    [undefined, false],
-  ])('isObject(%j) = %s', (value, expected) => expect(isObject(value)).toBe(expected))
-
   it.each([
     [{ ok: false, error: '名称重复' }, '名称重复'],
     [{ ok: false, error: '' }, '保存失败'],

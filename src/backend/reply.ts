@@ -1,11 +1,9 @@
 // How a server reply reads: operation replies carry `ok` and, when refused, an `error` text shown
 // as it comes; a refusal without one shows the operation's own text.
 
-export const NetworkFailureText = '网络失败'
+import { isObject } from '../common/values'
 
-/** A plain object (not null, not an array): the only shape whose members are read. */
-export const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+export const NetworkFailureText = '网络失败'
 
 /** A non-empty text, else the fallback. */
 export const replyText = (value: unknown, fallback: string): string =>

@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue'
 import { readCredential, removeCredential, writeCredential } from '../platform/credentials'
 import { readKey, removeKey, writeKey } from '../platform/storage'
 import { sendForStatus, serverRequest } from './backend-link'
-import { isObject } from './reply'
+import { isObject } from '../common/values'
 import { readStoredUser, UserKey, type UserRecord } from './stored-user'
 
 export type { UserRecord } from './stored-user'

@@ -2,7 +2,8 @@
 // pictures are shrunk and re-encoded on the device, documents are uploaded once for their text.
 import { reactive } from 'vue'
 import { serverRequest } from '../backend/backend-link'
-import { failureText, isObject, replyError } from '../backend/reply'
+import { isObject } from '../common/values'
+import { failureText, replyError } from '../backend/reply'
 import type { Attachment } from '../conversations/types'
 import { decodeImage } from '../platform/images'
 import { chatTurn } from './turn-state'

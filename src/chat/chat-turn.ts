@@ -1,10 +1,11 @@
 // One chat turn: send the conversation to the agent server and turn its event stream into the
 // live assistant message.
 import { toRaw } from 'vue'
-import { fixedText } from '../app/format'
 import { apiBase, switchToFallback } from '../backend/backend-link'
-import { failureText, isObject } from '../backend/reply'
+import { failureText } from '../backend/reply'
 import { authHeaders } from '../backend/session'
+import { fixedText } from '../common/format'
+import { count, isObject } from '../common/values'
 import { conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, setTitle, touchConversation } from '../conversations/store'
 import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
 import { locationPayload } from '../device/location'
@@ -94,8 +95,6 @@ function markPlanStep(message: ChatMessage, displayName: string): void {
   const step = plan.find((s) => !s.done && s.text.includes(displayName)) ?? plan.find((s) => !s.done)
   if (step) step.done = true
 }
-
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /** Applies one event to the assistant message of a turn in the given conversation; returns whether the reveal should be kicked. */
 function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: string): boolean {

@@ -3,7 +3,7 @@
 // transaction holding exactly what changed. Without IndexedDB the store lives in the key-value
 // store for the run, written in full after every change.
 import { computed, reactive, toRaw } from 'vue'
-import { isObject } from '../backend/reply'
+import { isObject } from '../common/values'
 import { openHistoryDatabase, requestPersistentStorage, type ConversationDatabase, type ConversationRecord, type StartRead, type SummaryRecord } from '../platform/database'
 import { afterNextPaint } from '../platform/frames'
 import { onPageHidden } from '../platform/lifecycle'

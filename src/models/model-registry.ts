@@ -1,9 +1,9 @@
 // The model the chat uses: the server's default ("auto") or one of the user's own endpoints,
 // which the server stores (API keys included; the phone never receives a key back).
 import { reactive } from 'vue'
-import { Settings } from '../app/settings'
+import { Settings } from '../common/settings'
 import { serverRequest } from '../backend/backend-link'
-import { isObject } from '../backend/reply'
+import { isObject } from '../common/values'
 import { authHeaders, token, user } from '../backend/session'
 import { readJson, writeKey } from '../platform/storage'
 

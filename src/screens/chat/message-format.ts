@@ -1,7 +1,7 @@
 // The texts and addresses that the message list derives from tool results.
-import { fixedText } from '../../app/format'
+import { fixedText } from '../../common/format'
 import { apiBase } from '../../backend/backend-link'
-import { isObject } from '../../backend/reply'
+import { isObject } from '../../common/values'
 import { asText } from '../../chat/tool-catalog'
 import type { ChatMessage, ToolCallRecord } from '../../conversations/types'
 import { externalBrowserOpener, openWindow } from '../../platform/shell'

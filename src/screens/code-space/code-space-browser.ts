@@ -1,8 +1,9 @@
 // The file browser mode of the code space: one workspace repository's directories and files,
 // a text preview, and an editor that saves into the server workspace only.
-import { fixedText } from '../../app/format'
+import { fixedText } from '../../common/format'
 import { listTree, readRepoFile, writeRepoFile, type TreeEntry } from '../../backend/code-space'
-import { failureText, isObject, replyError } from '../../backend/reply'
+import { isObject } from '../../common/values'
+import { failureText, replyError } from '../../backend/reply'
 import { errLine, okLine } from '../shared/status-line'
 import type { CodeSpace } from './code-space-state'
 

@@ -1,7 +1,7 @@
 // The code space screen: account, workspace repositories and their push / re-pull / remove.
 // One state per open screen; it is dropped when the screen closes.
 import { reactive } from 'vue'
-import { Settings } from '../../app/settings'
+import { Settings } from '../../common/settings'
 import {
   cloneRepo,
   connectGitee,
@@ -19,7 +19,8 @@ import {
   type RemoteRepo,
   type TreeEntry,
 } from '../../backend/code-space'
-import { failureText, isObject, replyError, replyText } from '../../backend/reply'
+import { isObject } from '../../common/values'
+import { failureText, replyError, replyText } from '../../backend/reply'
 import { user } from '../../backend/session'
 import { confirmAction } from '../../platform/dialogs'
 import { errLine, okLine, type StatusLine } from '../shared/status-line'

@@ -4,10 +4,11 @@ import { computed, reactive } from 'vue'
 import { listLocalRepos, type LocalRepo } from '../../backend/code-space'
 import { failureText } from '../../backend/reply'
 import { user } from '../../backend/session'
+import { latestRequest } from '../../common/latest-request'
+import { count } from '../../common/values'
 import { currentConversation, setRepo } from '../../conversations/store'
 import { endpoints, modelSelection, selectModel } from '../../models/model-registry'
 import { ContextWindowTokens, estimateTokens, formatTokens } from '../../models/usage-ledger'
-import { latestRequest } from '../../app/latest-request'
 
 export const mountedRepo = computed(() => currentConversation.value?.repo ?? '')
 
@@ -34,8 +35,6 @@ export function meterTone(percent: number): MeterTone {
 
 export const meterText = computed(() => `上下文 ${formatTokens(contextTokens.value)}/1M`)
 export const meterTooltip = computed(() => `当前对话上下文约 ${formatTokens(contextTokens.value)} tokens / 窗口 1M`)
-
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /** The share of turns that hit long-term memory, in whole percent; null before the first counted turn. */
 export const memoryHitRate = computed<number | null>(() => {

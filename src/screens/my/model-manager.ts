@@ -1,7 +1,8 @@
 // The model manager: the user's own endpoints with a two-tap delete, and the add form that
 // fetches a provider's model names, tests the connection and saves. One state per section.
 import { reactive } from 'vue'
-import { isObject, replyError } from '../../backend/reply'
+import { isObject } from '../../common/values'
+import { replyError } from '../../backend/reply'
 import {
   deleteEndpoint,
   listProviderModels,

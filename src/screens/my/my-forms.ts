@@ -1,20 +1,21 @@
 // The profile screen's rules: the sign-in / registration form, the memory count, the usage rows
 // with their costs, the usage reset and the update check. One state per profile screen.
 import { reactive, version as vueVersion } from 'vue'
-import { fixedText } from '../../app/format'
 import type { PanelKey } from '../../app/navigation'
-import { Settings } from '../../app/settings'
 import { IconSet, type IconKey } from '../../assets/icons'
 import { AppVersion } from '../../backend/backend-link'
 import { listMemories } from '../../backend/capabilities'
 import { replyError } from '../../backend/reply'
 import { login, logout, register, user, type AuthReply } from '../../backend/session'
 import { storedUserName } from '../../backend/stored-user'
+import { fixedText } from '../../common/format'
+import { latestRequest } from '../../common/latest-request'
+import { Settings } from '../../common/settings'
+import { count } from '../../common/values'
 import { checkForUpdate, type UpdateInfo } from '../../device/update'
 import { estimateCost, formatTokens, loadUsage, resetUsage, type UsageLedger } from '../../models/usage-ledger'
 import { confirmAction } from '../../platform/dialogs'
 import { openWindow } from '../../platform/shell'
-import { latestRequest } from '../../app/latest-request'
 
 export type FormMode = 'view' | 'login' | 'register'
 
@@ -83,8 +84,6 @@ export interface UsageSummary {
   totalCost: number
   lastModel: string
 }
-
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /** Rows by prompt + completion, largest first; equal totals keep the ledger's order (the sort is stable). */
 export function usageRows(ledger: Readonly<UsageLedger>): UsageRow[] {

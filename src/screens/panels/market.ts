@@ -9,11 +9,12 @@ import {
   uninstallPackage as sendUninstall,
   type PackageKind,
 } from '../../backend/capabilities'
-import { isObject, NetworkFailureText, replyError, replyText } from '../../backend/reply'
+import { isObject } from '../../common/values'
+import { NetworkFailureText, replyError, replyText } from '../../backend/reply'
 import { user } from '../../backend/session'
 import { confirmAction } from '../../platform/dialogs'
 import type { PanelController } from './panels-state'
-import { latestRequest } from '../../app/latest-request'
+import { latestRequest } from '../../common/latest-request'
 import { errLine, okLine, type StatusLine } from '../shared/status-line'
 
 export type { PackageKind }

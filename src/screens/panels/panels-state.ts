@@ -2,7 +2,7 @@
 // One state per open panel; it is dropped when the panel closes.
 import { reactive } from 'vue'
 import { IconSet } from '../../assets/icons'
-import { twoDigits } from '../../app/format'
+import { twoDigits } from '../../common/format'
 import type { CapabilityPanel } from '../../app/navigation'
 import {
   clearMemories as sendClearMemories,
@@ -11,9 +11,10 @@ import {
   listMemories,
   toggleCapability as sendToggle,
 } from '../../backend/capabilities'
-import { isObject, NetworkFailureText, replyError } from '../../backend/reply'
+import { isObject } from '../../common/values'
+import { NetworkFailureText, replyError } from '../../backend/reply'
 import { confirmAction } from '../../platform/dialogs'
-import { latestRequest } from '../../app/latest-request'
+import { latestRequest } from '../../common/latest-request'
 import { errLine, type StatusLine } from '../shared/status-line'
 
 export type PanelMode = 'installed' | 'market'
