@@ -6,7 +6,7 @@ import { isObject } from '../common/values'
 import { failureText, replyError } from '../backend/reply'
 import type { Attachment } from '../conversations/types'
 import { decodeImage } from '../platform/images'
-import { chatTurn } from './turn-state'
+import { setChatError } from './turn-state'
 
 export const pendingAttachments: Attachment[] = reactive([])
 
@@ -100,26 +100,26 @@ const countKind = (kind: Attachment['kind']) => pendingAttachments.filter((a) =>
 
 async function addOne(file: File): Promise<void> {
   if (!isAcceptedFile(file)) {
-    chatTurn.chatError = '不支持的文件类型：' + file.name
+    setChatError('不支持的文件类型：' + file.name)
     return
   }
   try {
     if (isImageFile(file)) {
       if (countKind('image') >= MaxImages) {
-        chatTurn.chatError = '图片最多 3 张'
+        setChatError('图片最多 3 张')
         return
       }
       pendingAttachments.push({ kind: 'image', dataUrl: await compressImage(file) })
     } else {
       if (countKind('document') >= MaxDocuments) {
-        chatTurn.chatError = '文档最多 2 个'
+        setChatError('文档最多 2 个')
         return
       }
       const reply = await uploadDocument(file)
       pendingAttachments.push({ kind: 'document', docId: reply.docId, name: reply.name, chars: reply.chars })
     }
   } catch (error) {
-    chatTurn.chatError = `${file.name}：${failureText(error, '处理失败')}`
+    setChatError(`${file.name}：${failureText(error, '处理失败')}`)
   }
 }
 

@@ -13,10 +13,10 @@ import { modelSelection } from '../models/model-registry'
 import { recordUsage } from '../models/usage-ledger'
 import { openEventStream } from '../platform/event-stream'
 import { pendingAttachments } from './attachments'
-import { composer } from './composer-state'
+import { composerState, setInputText } from './composer-state'
 import { scrollAndReveal } from './reveal'
 import { argSummary, actionPhrase, toolDisplayName } from './tool-catalog'
-import { chatTurn } from './turn-state'
+import { setBusy, setChatError, turnState } from './turn-state'
 
 export interface HistoryEntry {
   role: 'user' | 'assistant'
@@ -76,8 +76,8 @@ function buildRequest(history: HistoryEntry[], atts: Attachment[], repo: string 
   const request: ChatRequest = { messages: historyWindow(history) }
   const location = locationPayload()
   if (location !== undefined && location !== null) request.location = location
-  if (composer.deepThinkOn) request.reasoning = 'high'
-  if (!composer.webSearchOn) request.webSearch = false
+  if (composerState.deepThinkOn) request.reasoning = 'high'
+  if (!composerState.webSearchOn) request.webSearch = false
   if (repo) request.workspaceRepo = repo
   if (modelSelection.id !== 'auto') request.modelId = modelSelection.id
   if (modelSelection.model) request.modelName = modelSelection.model
@@ -138,7 +138,7 @@ function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: stri
     case 'error': {
       const text = typeof event.message === 'string' ? event.message : ''
       addStep(message, `调用链路异常: ${text.slice(0, 40)}`)
-      chatTurn.chatError = text || '服务出错'
+      setChatError(text || '服务出错')
       return false
     }
     case 'done': {
@@ -169,12 +169,12 @@ const isAbort = (error: unknown) => error instanceof Error && error.name === 'Ab
 
 export async function sendTurn(text?: string): Promise<void> {
   const atts = pendingAttachments.slice()
-  const typed = (text ? text : composer.inputText).trim()
-  if ((!typed && atts.length === 0) || chatTurn.busy) return
+  const typed = (text ? text : composerState.inputText).trim()
+  if ((!typed && atts.length === 0) || turnState.busy) return
 
-  composer.inputText = ''
-  chatTurn.busy = true
-  chatTurn.chatError = ''
+  setInputText('')
+  setBusy(true)
+  setChatError('')
   stopRequested = false
   const controller = new AbortController()
   abortHandle = controller
@@ -252,9 +252,11 @@ export async function sendTurn(text?: string): Promise<void> {
     } else {
       const reason = failureText(error, '')
       addStep(message, `网络层错误: ${reason ? reason.slice(0, 50) : '未知'}`)
-      chatTurn.chatError = switchToFallback()
-        ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
-        : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`
+      setChatError(
+        switchToFallback()
+          ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
+          : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`,
+      )
     }
   }
 
@@ -262,13 +264,13 @@ export async function sendTurn(text?: string): Promise<void> {
   abortHandle = null
   if (!message.thinkingSecs) message.thinkingSecs = secondsSince(message.thinkingStart!)
   message.streaming = false
-  chatTurn.busy = false
+  setBusy(false)
   touchConversation(conversationId)
   scrollAndReveal()
 }
 
 export function stopTurn(): void {
-  if (!chatTurn.busy || !abortHandle) return
+  if (!turnState.busy || !abortHandle) return
   stopRequested = true
   try {
     abortHandle.abort()
