@@ -2,16 +2,15 @@
 // live assistant message.
 import { toRaw } from 'vue'
 import { apiBase, switchToFallback } from '../backend/backend-link'
+import { streamChat } from '../backend/chat-stream'
 import { failureText } from '../backend/reply'
-import { authHeaders } from '../backend/session'
 import { fixedText } from '../common/format'
-import { count, isObject } from '../common/values'
+import { count } from '../common/values'
 import { conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, setTitle, touchConversation } from '../conversations/store'
 import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
 import { locationPayload } from '../device/location'
 import { modelSelection } from '../models/model-registry'
 import { recordUsage } from '../models/usage-ledger'
-import { openEventStream } from '../platform/event-stream'
 import { pendingAttachments } from './attachments'
 import { composerState, setInputText } from './composer-state'
 import { scrollAndReveal } from './reveal'
@@ -161,10 +160,6 @@ function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: stri
   }
 }
 
-/** An event's JSON value as a `ChatEvent`; empty data, other JSON and broken JSON are skipped. */
-const asEvent = (value: unknown): ChatEvent | null =>
-  isObject(value) ? (value as unknown as ChatEvent) : null
-
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
 export async function sendTurn(text?: string): Promise<void> {
@@ -225,16 +220,9 @@ export async function sendTurn(text?: string): Promise<void> {
   }
 
   try {
-    await openEventStream(apiBase() + '/api/chat', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...authHeaders() },
-      body: JSON.stringify(body),
+    await streamChat<ChatEvent>(body, {
       signal: controller.signal,
-      // thousands of small answer pieces in a row are applied as one
-      join: { type: 'text', field: 'content' },
-      onJson(value) {
-        const event = asEvent(value)
-        if (!event) return
+      onEvent(event) {
         if (event.type === 'text' && message._textStarted) {
           if (typeof event.content === 'string') pendingText += event.content
           return

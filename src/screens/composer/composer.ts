@@ -2,7 +2,6 @@
 // and the Enter key's rule.
 import { computed, reactive } from 'vue'
 import { listLocalRepos, type LocalRepo } from '../../backend/code-space'
-import { failureText } from '../../backend/reply'
 import { user } from '../../backend/session'
 import { latestRequest } from '../../common/latest-request'
 import { count } from '../../common/values'
@@ -101,17 +100,10 @@ export async function loadRepoChoices(choices: RepoChoices): Promise<void> {
   const isLatest = startLoad()
   choices.loading = true
   choices.error = ''
-  let repos: LocalRepo[] = []
-  let error = ''
-  try {
-    const reply = await listLocalRepos()
-    repos = Array.isArray(reply?.repos) ? reply.repos : []
-  } catch (failure) {
-    error = failureText(failure, '加载失败')
-  }
+  const listed = await listLocalRepos()
   if (!isLatest()) return
-  choices.repos = repos
-  choices.error = error
+  choices.repos = listed.ok ? listed.repos : []
+  choices.error = listed.ok ? '' : listed.error || '加载失败'
   choices.loading = false
 }
 

@@ -5,8 +5,8 @@ import type { PanelKey } from '../../app/navigation'
 import { IconSet, type IconKey } from '../../assets/icons'
 import { AppVersion } from '../../backend/backend-link'
 import { listMemories } from '../../backend/capabilities'
-import { replyError } from '../../backend/reply'
-import { login, logout, register, user, type AuthReply } from '../../backend/session'
+import { failureLine } from '../../backend/reply'
+import { login, logout, register, user } from '../../backend/session'
 import { storedUserName } from '../../backend/stored-user'
 import { fixedText } from '../../common/format'
 import { latestRequest } from '../../common/latest-request'
@@ -133,14 +133,10 @@ export function createProfile() {
 
   async function fetchMemoryCount(): Promise<void> {
     const isLatest = memoryRequest()
-    let items: unknown[]
-    try {
-      items = await listMemories()
-    } catch {
-      return
-    }
-    if (!isLatest()) return
-    state.memoryCount = items.length
+    const listed = await listMemories()
+    // without an answer the count stays as it was
+    if (!listed.ok || !isLatest()) return
+    state.memoryCount = listed.items.length
   }
 
   async function submit(): Promise<void> {
@@ -156,20 +152,15 @@ export function createProfile() {
       return
     }
     state.busy = true
-    try {
-      const reply: AuthReply | null = await (state.mode === 'login' ? login : register)(name, state.password)
-      if (reply?.ok !== true) {
-        state.formMessage = replyError(reply, ProfileTexts.refused)
-        return
-      }
-      state.mode = 'view'
-      state.password = ''
-      void fetchMemoryCount()
-    } catch {
-      state.formMessage = ProfileTexts.noAnswer
-    } finally {
-      state.busy = false
+    const signedIn = await (state.mode === 'login' ? login : register)(name, state.password)
+    state.busy = false
+    if (!signedIn.ok) {
+      state.formMessage = failureLine(signedIn, ProfileTexts.refused, ProfileTexts.noAnswer)
+      return
     }
+    state.mode = 'view'
+    state.password = ''
+    void fetchMemoryCount()
   }
 
   async function signOut(): Promise<void> {
