@@ -69,7 +69,7 @@ describe('stored session at start', () => {
     expect(session.user.value).toBe(null)
     expect(session.authHeaders()).toEqual({})
     expect(plain.data.get('agent_user')).toBe('{"username":"lan"}')
-    const { createProfile } = await import('../screens/my/my-forms')
+    const { createProfile } = await import('../screens/my/profile-state')
     expect(createProfile().state.username).toBe('lan')
   })
 

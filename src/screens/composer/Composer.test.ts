@@ -18,7 +18,7 @@ import { jsonResponse, scriptedFetch, type RecordedRequest, type Route } from '.
 import { installKeyValueStore } from '../../platform/storage'
 import { memoryStore, type MemoryStore } from '../../platform/storage.fake'
 import Composer from './Composer.vue'
-import { meterTone } from './composer'
+import { meterTone } from './composer-meter'
 
 installCredentialStore(memoryCredentials())
 

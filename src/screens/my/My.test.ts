@@ -15,7 +15,7 @@ import { installKeyValueStore } from '../../platform/storage'
 import { memoryStore, type MemoryStore } from '../../platform/storage.fake'
 import { Settings } from '../../common/settings'
 import My from './My.vue'
-import { usageRows } from './my-forms'
+import { usageRows } from './profile-state'
 
 installCredentialStore(memoryCredentials())
 

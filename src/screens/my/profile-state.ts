@@ -189,10 +189,10 @@ export function createProfile() {
   return { state, fetchMemoryCount, submit, signOut, resetUsageConfirmed, checkUpdate }
 }
 
-export type Profile = ReturnType<typeof createProfile>
+export type ProfileController = ReturnType<typeof createProfile>
 
 /** The profile screen's state with the duties of its creation done: the usage read, the memory count asked for. */
-export function startProfile(): Profile {
+export function startProfile(): ProfileController {
   const profile = createProfile()
   loadUsage()
   void profile.fetchMemoryCount()
