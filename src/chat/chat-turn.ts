@@ -194,7 +194,7 @@ export async function sendTurn(text?: string): Promise<void> {
   }
 
   try {
-    await streamChat<ChatEvent>(body, {
+    await streamChat(body, {
       signal: controller.signal,
       onEvent(event) {
         if (event.type === 'text' && message._textStarted) {
