@@ -2,7 +2,7 @@
 // agent's events stream back, each read where it arrives.
 import { isObject } from '../common/values'
 import { openEventStream } from '../platform/event-stream'
-import { apiBase } from './backend-link'
+import { sendOnBase } from './backend-link'
 import { authHeaders } from './session'
 
 export interface ChatStreamHandlers<Event> {
@@ -15,19 +15,23 @@ export interface ChatStreamHandlers<Event> {
 
 /**
  * POST "/api/chat" with the request; resolves when the stream ends, rejects when it fails or is
- * aborted. The events are typed by the caller, which speaks the chat protocol.
+ * aborted. The events are typed by the caller, which speaks the chat protocol. A signed-in turn
+ * never goes over a plain-HTTP fallback (`UnencryptedLinkError`); a guest's does.
  */
 export function streamChat<Event>(request: object, handlers: ChatStreamHandlers<Event>): Promise<void> {
-  return openEventStream(apiBase() + '/api/chat', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...authHeaders() },
-    body: JSON.stringify(request),
-    signal: handlers.signal,
-    // thousands of small answer pieces in a row are applied as one
-    join: { type: 'text', field: 'content' },
-    onJson(value) {
-      if (isObject(value)) handlers.onEvent(value as unknown as Event)
-    },
-    onPause: handlers.onPause,
-  })
+  const headers = { 'Content-Type': 'application/json', ...authHeaders() }
+  return sendOnBase({ headers, signal: handlers.signal }, (base) =>
+    openEventStream(base + '/api/chat', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(request),
+      signal: handlers.signal,
+      // thousands of small answer pieces in a row are applied as one
+      join: { type: 'text', field: 'content' },
+      onJson(value) {
+        if (isObject(value)) handlers.onEvent(value as unknown as Event)
+      },
+      onPause: handlers.onPause,
+    }),
+  )
 }
