@@ -3,7 +3,7 @@
 import type { ChatRequest, ReceivedChatEvent } from '../../protocol/chat'
 import { isObject } from '../common/values'
 import { openEventStream } from '../platform/event-stream'
-import { apiBase } from './backend-link'
+import { sendOnBase } from './backend-link'
 import { authHeaders } from './session'
 
 export interface ChatStreamHandlers {
@@ -16,19 +16,22 @@ export interface ChatStreamHandlers {
 
 /**
  * POST "/api/chat" with the request; resolves when the stream ends, rejects when it fails or is
- * aborted.
+ * aborted. A signed-in turn never goes over a plain-HTTP fallback (`UnencryptedLinkError`); a guest's does.
  */
 export function streamChat(request: ChatRequest, handlers: ChatStreamHandlers): Promise<void> {
-  return openEventStream(apiBase() + '/api/chat', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...authHeaders() },
-    body: JSON.stringify(request),
-    signal: handlers.signal,
-    // thousands of small answer pieces in a row are applied as one
-    join: { type: 'text', field: 'content' },
-    onJson(value) {
-      if (isObject(value)) handlers.onEvent(value as unknown as ReceivedChatEvent)
-    },
-    onPause: handlers.onPause,
-  })
+  const headers = { 'Content-Type': 'application/json', ...authHeaders() }
+  return sendOnBase({ headers, signal: handlers.signal }, (base) =>
+    openEventStream(base + '/api/chat', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(request),
+      signal: handlers.signal,
+      // thousands of small answer pieces in a row are applied as one
+      join: { type: 'text', field: 'content' },
+      onJson(value) {
+        if (isObject(value)) handlers.onEvent(value as unknown as ReceivedChatEvent)
+      },
+      onPause: handlers.onPause,
+    }),
+  )
 }

@@ -2,12 +2,15 @@ import { describe, expect, it, vi } from 'vitest'
 import { memoryCredentials } from '../platform/credentials.fake'
 import { controlledStream, inProcessParser, sseResponse } from '../platform/event-stream.fake'
 import { manualFrames } from '../platform/frames.fake'
-import { jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
+import { hangingResponse, jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
+import { UnencryptedText } from '../backend/reply'
 import { storedConversations } from '../platform/database.fake'
 import { memoryStore } from '../platform/storage.fake'
 import type { HistoryEntry } from './chat-turn'
 
-async function setup(options: { route?: Route | unknown; inNativeShell?: boolean; token?: string; parser?: 'page' | 'worker' } = {}) {
+async function setup(
+  options: { route?: Route | unknown; routes?: Record<string, Route | unknown>; inNativeShell?: boolean; token?: string; parser?: 'page' | 'worker' } = {},
+) {
   vi.resetModules()
   if (options.parser === 'worker') {
     const parser = inProcessParser()
@@ -21,7 +24,7 @@ async function setup(options: { route?: Route | unknown; inNativeShell?: boolean
     memoryCredentials(options.token ? { agent_token: options.token } : {}),
   )
   ;(await import('../platform/frames')).installFrameClock(manualFrames())
-  const fetch = scriptedFetch({ '/api/chat': options.route ?? sseResponse([]) })
+  const fetch = scriptedFetch({ '/api/chat': options.route ?? sseResponse([]), ...options.routes })
   ;(await import('../platform/http')).installFetch(fetch)
   const store = await import('../conversations/store')
   await store.loadStore()
@@ -239,6 +242,53 @@ describe('failures and stops', () => {
     await t.turn.sendTurn('再问')
     expect(t.fetch.requests.at(-1)!.url).toBe('http://203.0.113.10/api/chat')
     expect(t.turnState.chatError).toBe(`网络连接失败: ${jsonMessage}（后端: http://203.0.113.10）`)
+  })
+
+  describe('after a downgrade to the plain-HTTP fallback', () => {
+    const Health = 'https://agent.example.com/api/health'
+    const answer = () => sseResponse([{ type: 'text', content: '好' }])
+
+    async function downgraded(options: Parameters<typeof setup>[0]) {
+      const t = await setup({ inNativeShell: true, ...options })
+      ;(await import('../backend/backend-link')).switchToFallback()
+      return t
+    }
+
+    it('a signed-in turn is not sent while HTTPS is down, and the line says the link is not encrypted', async () => {
+      const t = await downgraded({ token: 'tk', route: answer })
+      await t.turn.sendTurn('问')
+      expect(t.fetch.requests.map((r) => r.url)).toEqual([Health])
+      expect(t.turnState).toEqual({ busy: false, chatError: UnencryptedText })
+      expect(t.steps().at(-1)).toBe('网络层错误: ' + UnencryptedText.slice(0, 50))
+    })
+
+    it('a signed-in turn goes to the HTTPS address once it answers again', async () => {
+      const t = await downgraded({ token: 'tk', route: answer, routes: { [Health]: () => new Response('') } })
+      await t.turn.sendTurn('问')
+      const chat = t.fetch.requests.at(-1)!
+      expect([chat.url, chat.headers.Authorization]).toEqual(['https://agent.example.com/api/chat', 'Bearer tk'])
+      expect(t.last().content).toBe('好')
+      expect(t.turnState.chatError).toBe('')
+    })
+
+    it('a guest turn goes over the fallback, with no token', async () => {
+      const t = await downgraded({ route: answer })
+      await t.turn.sendTurn('问')
+      expect(t.fetch.requests).toMatchObject([{ url: 'http://203.0.113.10/api/chat', headers: { 'Content-Type': 'application/json', accept: 'text/event-stream' } }])
+      expect(t.fetch.requests[0]!.headers).not.toHaveProperty('Authorization')
+      expect(t.last().content).toBe('好')
+    })
+
+    it('a stop while HTTPS is being asked ends the turn as a stop', async () => {
+      const t = await downgraded({ token: 'tk', routes: { [Health]: hangingResponse } })
+      const done = t.turn.sendTurn('问')
+      await vi.waitFor(() => expect(t.fetch.requests).toHaveLength(1))
+      t.turn.stopTurn()
+      await done
+      expect(t.steps().at(-1)).toBe('已手动停止生成')
+      expect(t.turnState).toEqual({ busy: false, chatError: '' })
+      expect(t.fetch.requests).toHaveLength(1)
+    })
   })
 
   it('a refused connection reads "未知错误" only when the failure has no message', async () => {

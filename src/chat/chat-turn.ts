@@ -3,7 +3,7 @@
 import { toRaw } from 'vue'
 import { apiBase, switchToFallback } from '../backend/backend-link'
 import { streamChat } from '../backend/chat-stream'
-import { failureText } from '../backend/reply'
+import { failureText, UnencryptedLinkError } from '../backend/reply'
 import { fixedText } from '../common/format'
 import { count } from '../common/values'
 import { conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, setTitle, touchConversation } from '../conversations/store'
@@ -214,10 +214,13 @@ export async function sendTurn(text?: string): Promise<void> {
     } else {
       const reason = failureText(error, '')
       addStep(message, `网络层错误: ${reason ? reason.slice(0, 50) : '未知'}`)
+      // a signed-in turn held back from plain HTTP says why; the link has already moved
       setChatError(
-        switchToFallback()
-          ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
-          : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`,
+        error instanceof UnencryptedLinkError
+          ? error.message
+          : switchToFallback()
+            ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
+            : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`,
       )
     }
   }
