@@ -338,7 +338,7 @@ describe('reading', () => {
 
     // two fingers spread apart: the picture grows about the point between them
     const cdp = await page.context().newCDPSession(page)
-    const touch = (type: string, spread: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: 195 - spread, y: 422, id: 1 }, { x: 195 + spread, y: 422, id: 2 }],
