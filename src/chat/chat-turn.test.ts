@@ -354,6 +354,71 @@ describe('failures and stops', () => {
   })
 })
 
+describe('regenerateTurn (重试, 重新生成)', () => {
+  const answering = (text: string) => () => sseResponse([{ type: 'text', content: text }])
+
+  it('replaces the last answer for the same user message: not sent, not duplicated, its attachments again', async () => {
+    let answers = 0
+    const t = await setup({ route: () => sseResponse([{ type: 'text', content: `回答${++answers}` }]) })
+    await t.turn.sendTurn('第一个问题')
+    t.pendingAttachments.push({ kind: 'document', docId: 'd1', name: 'a.pdf', chars: 3 })
+    await t.turn.sendTurn('第二个问题')
+    t.pendingAttachments.splice(0)
+    t.setInputText('写了一半的草稿')
+    await t.turn.regenerateTurn()
+    const conv = t.store.currentConversation.value!
+    expect(conv.messages.map((m) => m.content)).toEqual(['第一个问题', '回答1', '第二个问题', '回答3'])
+    expect(t.body(2).messages).toEqual([
+      { role: 'user', content: '第一个问题' },
+      { role: 'assistant', content: '回答1' },
+      { role: 'user', content: '第二个问题' },
+    ])
+    expect(t.body(2).attachments).toEqual([{ type: 'document', docId: 'd1', name: 'a.pdf' }])
+    expect(t.composerState.inputText).toBe('写了一半的草稿')
+    expect(t.steps()[0]).toBe('接收任务：第二个问题')
+    // the store holds the new answer in the replaced one's place
+    await t.store.storeSettled()
+    expect((await storedConversations())[0]!.messages.map((m) => (m as { content: string }).content)).toEqual([
+      '第一个问题', '回答1', '第二个问题', '回答3',
+    ])
+  })
+
+  it('does nothing while a turn runs, nor without an answer to replace', async () => {
+    let stream!: ReturnType<typeof controlledStream>
+    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    await t.turn.regenerateTurn()
+    expect(t.fetch.requests).toHaveLength(0)
+    const running = t.turn.sendTurn('问题')
+    await vi.waitFor(() => expect(stream).toBeDefined())
+    expect(t.turn.answeredMessage(t.store.currentConversation.value)).toBeNull()
+    await t.turn.regenerateTurn()
+    stream.end()
+    await running
+    expect(t.fetch.requests).toHaveLength(1)
+    expect(t.store.currentConversation.value!.messages).toHaveLength(2)
+  })
+
+  it('sends no picture that storage could not keep', async () => {
+    const t = await setup({ route: answering('好') })
+    t.pendingAttachments.push({ kind: 'image', dataUrl: 'data:image/jpeg;base64,AA' })
+    await t.turn.sendTurn('看图')
+    t.store.currentConversation.value!.messages[0]!.atts = [{ kind: 'image', name: '图片（未保留）' }]
+    await t.turn.regenerateTurn()
+    expect(t.body(1)).toEqual({ messages: [{ role: 'user', content: '看图' }] })
+  })
+
+  it.each([
+    ['an answer that ended empty (a stop before any text)', '', ['已手动停止生成'], true],
+    ['an answer with an "error" event in it', '后来的文字', ['调用链路异常: 上游超时'], true],
+    ['an answer cut by the network', '一半', ['网络层错误: Failed to fetch'], true],
+    ['a whole answer', '完整的回答', ['信息整合完毕，开始生成回答'], false],
+    ['an answer stopped after some text', '一半', ['已手动停止生成'], false],
+  ])('isFailedAnswer: %s', async (_, content, steps, failed) => {
+    const { isFailedAnswer } = await import('./chat-turn')
+    expect(isFailedAnswer({ role: 'assistant', content, thinking: steps.map((text) => ({ text, shown: 0 })) })).toBe(failed)
+  })
+})
+
 describe('historyWindow', () => {
   const entries = (...sizes: number[]): HistoryEntry[] =>
     sizes.map((n, i) => ({ role: i % 2 ? 'assistant' : 'user', content: 'x'.repeat(n) }))
