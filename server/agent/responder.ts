@@ -8,7 +8,6 @@ import { repoToolsOf } from './repo-tools'
 import { DEFAULT_MODEL_TIMEOUT_MS, readAgentSettings, type ServerSettings } from '../config/settings'
 import type { StateStore } from '../store/state'
 import { ToolCache } from '../chat/tool-cache'
-import { documentText } from '../documents/uploads'
 import { runAgentTurn, type AgentEndpoint, type EndpointFacts } from './loop'
 import { offeredTools } from './offers'
 import { turnCapabilities } from './user-context'
@@ -23,7 +22,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
   const policy = addressPolicy(settings)
 
   return {
-    answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint): Promise<void> {
+    answer({ request, user, documents, out, signal }: ChatTurn, endpoint: AgentEndpoint): Promise<void> {
       const taken = turnCapabilities(state.data.capabilities, user?.id ?? null, request.newestUserText)
       const tools = offeredTools({
         request,
@@ -39,7 +38,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
         endpoint,
         tools,
         user: taken.user,
-        documentText: (docId) => documentText(settings.dataDir, docId),
+        documentText: documents,
         cache,
         limits: { timeoutMs, maxRounds: agent.maxRounds, policy },
         facts,

@@ -46,13 +46,13 @@ describe('POST /api/upload extracts text', () => {
     const { status, body } = await upload(name, Buffer.from(content, 'utf8'))
     expect(status).toBe(200)
     expect(body).toEqual({ ok: true, docId: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), name, chars: text.length })
-    expect(documentText(data.dir, body.docId)).toEqual({ name, text, chars: text.length })
+    expect(await documentText(data.dir, body.docId)).toEqual({ name, text, chars: text.length })
   })
 
   it('a Word document', async () => {
     const { body } = await upload('季度报告.docx', await wordFile('季度报告', '收入增长 12%'))
     expect(body).toMatchObject({ ok: true, name: '季度报告.docx' })
-    const doc = documentText(data.dir, body.docId)!
+    const doc = (await documentText(data.dir, body.docId))!
     expect(doc.text).toContain('季度报告')
     expect(doc.text).toContain('收入增长 12%')
     expect(body.chars).toBe(doc.text.length)
@@ -61,7 +61,7 @@ describe('POST /api/upload extracts text', () => {
   it('a PDF, page by page', async () => {
     const { body } = await upload('paper.pdf', tinyPdf([['Hello PDF', 'second line'], ['Page two']]))
     expect(body).toMatchObject({ ok: true, name: 'paper.pdf' })
-    const text = documentText(data.dir, body.docId)!.text
+    const text = (await documentText(data.dir, body.docId))!.text
     expect(text).toMatch(/Hello PDF\s+second line\s+Page two/)
   })
 
@@ -75,13 +75,13 @@ describe('POST /api/upload extracts text', () => {
     ).toBuffer()
     const { body } = await upload('库存.xlsx', bytes)
     expect(body).toMatchObject({ ok: true, name: '库存.xlsx' })
-    expect(documentText(data.dir, body.docId)!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
+    expect((await documentText(data.dir, body.docId))!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
   })
 
   it('an Excel 97–2003 workbook', async () => {
     const { body } = await upload('旧表.XLS', legacyExcel([['地区', '金额'], ['华东', 1200.5]]))
     expect(body).toMatchObject({ ok: true, name: '旧表.XLS' })
-    expect(documentText(data.dir, body.docId)!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
+    expect((await documentText(data.dir, body.docId))!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
   })
 
   it('keeps the name without its folders and stores the original bytes', async () => {
@@ -142,8 +142,8 @@ describe('POST /api/upload refuses', () => {
 })
 
 describe('documentText', () => {
-  it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', (id) => {
-    expect(documentText(data.dir, id)).toBeNull()
+  it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', async (id) => {
+    expect(await documentText(data.dir, id)).toBeNull()
   })
 })
 
@@ -213,7 +213,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
   it.each(['A1:ZZ100000', 'A1:XFD1048576'])('reads a sheet declaring %s from the cells it holds', async (ref) => {
     const reply = await upload('bomb.xlsx', dimensionBomb(ref))
     expect(reply.body).toMatchObject({ ok: true })
-    const text = documentText(data.dir, reply.body.docId)!.text
+    const text = (await documentText(data.dir, reply.body.docId))!.text
     expect(text).toMatch(/^【炸弹】\n甲\t乙/)
   })
 
@@ -223,7 +223,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     const book = XLSX.utils.book_new()
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'big')
     const reply = await upload('big.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer)
-    const text = documentText(data.dir, reply.body.docId)!.text
+    const text = (await documentText(data.dir, reply.body.docId))!.text
     expect(text).toContain('9999-2')
     expect(text).not.toContain('10000-0')
     expect(text).toContain('wide96')
