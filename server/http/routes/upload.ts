@@ -6,13 +6,10 @@ import { ApiError, readJsonObject } from '../api-error'
 import type { AppContext } from '../context'
 import { DocumentEndings, UnreadableDocument, documentEnding } from '../../documents/document-text'
 import { ExtractionBusy } from '../../documents/extraction'
+import { TaskCancelled } from '../../common/fair-gate'
+import { clientOf } from '../client'
 import { megabytes } from '../request-guards'
 import { baseName, keptName, storeDocument } from '../../documents/uploads'
-
-export const DefaultUploadMaxBytes = 20 * 1024 * 1024
-
-/** Room in the body for the JSON around the file's base64 text. */
-const BodyOverhead = 64 * 1024
 
 const isBase64Char = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
 
@@ -34,6 +31,11 @@ export function base64Length(text: string): number | null {
   }
   return (text.length / 4) * 3 - padding
 }
+
+export const DefaultUploadMaxBytes = 20 * 1024 * 1024
+
+/** Room in the body for the JSON around the file's base64 text. */
+const BodyOverhead = 64 * 1024
 
 export function register(app: Hono, ctx: AppContext): void {
   const maxBytes = ctx.settings.uploadMaxBytes ?? DefaultUploadMaxBytes
@@ -61,10 +63,12 @@ export function register(app: Hono, ctx: AppContext): void {
 
       let text: string
       try {
-        text = await ctx.extraction.text(ending, bytes)
+        text = await ctx.extraction.text(ending, bytes, clientOf(c), c.req.raw.signal)
       } catch (err) {
         if (err instanceof UnreadableDocument) throw new ApiError(422, `无法读取该文件：${err.message}`)
         if (err instanceof ExtractionBusy) throw new ApiError(503, err.message)
+        // the client has gone: nobody reads this answer, and nothing is stored
+        if (err instanceof TaskCancelled) throw new ApiError(400, err.message)
         console.error(`[upload] 解析 ${ending} 出错: ${(err as Error).message}`)
         throw new ApiError(422, '无法读取该文件')
       }
