@@ -36,7 +36,9 @@ const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileR
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000
 
-const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
+// pages on this machine that call the API from another origin: the development server (5173)
+// and the client this server serves at port 3000, under either loopback name
+const LOOPBACK_ORIGINS = new Set(['localhost', '127.0.0.1'].flatMap((name) => [3000, 5173].map((port) => `http://${name}:${port}`)))
 
 export interface AgentApp {
   app: Hono
@@ -80,7 +82,7 @@ export function createApp(settings: ServerOptions): AgentApp {
   app.use(
     '/api/*',
     cors({
-      origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null),
+      origin: (origin) => (LOOPBACK_ORIGINS.has(origin) ? origin : null),
       allowHeaders: ['Authorization', 'Content-Type'],
       allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
       maxAge: 600,
