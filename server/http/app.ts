@@ -14,7 +14,14 @@ import { DEFAULT_EXTRACTION_LIMITS, Extraction } from '../documents/extraction'
 import { KeyVault } from '../agent/model-endpoints'
 import { modelResponder } from '../agent/model-chat'
 import { moveFileRecordsOut } from '../store/files'
-import { DEFAULT_FILE_RETENTION_DAYS, DEFAULT_TOKEN_TTL_DAYS, type ServerSettings } from '../config/settings'
+import {
+  DEFAULT_FILE_RETENTION_DAYS,
+  DEFAULT_REQUEST_BYTES_IN_FLIGHT,
+  DEFAULT_REQUEST_BYTES_PER_ADDRESS,
+  DEFAULT_TOKEN_TTL_DAYS,
+  type ServerSettings,
+} from '../config/settings'
+import { BodyBudget, bodyBudget } from './body-budget'
 import { sweepStoredFiles } from '../store/sweep'
 import { bodyLimits, hostGuard } from './request-guards'
 import { StateStore } from '../store/state'
@@ -65,6 +72,10 @@ export function createApp(settings: ServerOptions): AgentApp {
     timeoutMs: settings.extractTimeoutMs ?? DEFAULT_EXTRACTION_LIMITS.timeoutMs,
     memoryMb: settings.extractMemoryMb ?? DEFAULT_EXTRACTION_LIMITS.memoryMb,
   })
+  const bodies = new BodyBudget({
+    totalBytes: settings.requestBytesInFlight ?? DEFAULT_REQUEST_BYTES_IN_FLIGHT,
+    perClientBytes: settings.requestBytesPerAddress ?? DEFAULT_REQUEST_BYTES_PER_ADDRESS,
+  })
   const chat = modelResponder({ state, keys, settings, codeHost }, demoResponder({ state, settings, codeHost }))
   const app = new Hono()
 
@@ -76,7 +87,7 @@ export function createApp(settings: ServerOptions): AgentApp {
     c.set('user', user)
     await next()
   })
-  const ctx: AppContext = { state, settings, codeHost, keys, extraction, chat, bearer, currentUser, requireUser }
+  const ctx: AppContext = { state, settings, codeHost, keys, extraction, bodies, chat, bearer, currentUser, requireUser }
 
   app.use('*', hostGuard(settings))
   app.use(
@@ -89,6 +100,7 @@ export function createApp(settings: ServerOptions): AgentApp {
     }),
   )
 
+  app.use('/api/*', bodyBudget(bodies))
   app.use('/api/*', bodyLimits)
 
   for (const module of routeModules) module.register(app, ctx)

@@ -8,7 +8,8 @@ import { DocumentEndings, UnreadableDocument, documentEnding } from '../../docum
 import { ExtractionBusy } from '../../documents/extraction'
 import { TaskCancelled } from '../../common/fair-gate'
 import { clientOf } from '../client'
-import { megabytes } from '../request-guards'
+import { DEFAULT_UPLOAD_MAX_BYTES } from '../../config/settings'
+import { megabytes, uploadBodyLimit } from '../request-guards'
 import { baseName, keptName, storeDocument } from '../../documents/uploads'
 
 const isBase64Char = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
@@ -32,20 +33,15 @@ export function base64Length(text: string): number | null {
   return (text.length / 4) * 3 - padding
 }
 
-export const DefaultUploadMaxBytes = 20 * 1024 * 1024
-
-/** Room in the body for the JSON around the file's base64 text. */
-const BodyOverhead = 64 * 1024
-
 export function register(app: Hono, ctx: AppContext): void {
-  const maxBytes = ctx.settings.uploadMaxBytes ?? DefaultUploadMaxBytes
+  const maxBytes = ctx.settings.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES
   const tooLarge = `文件过大，不能超过 ${megabytes(maxBytes)}`
 
   app.post(
     '/api/upload',
     bodyLimit({
       // the limit is on the file: its base64 text is a third larger
-      maxSize: Math.ceil(maxBytes / 3) * 4 + BodyOverhead,
+      maxSize: uploadBodyLimit(maxBytes),
       onError: (c) => c.json({ ok: false, error: tooLarge }, 413),
     }),
     async (c) => {
