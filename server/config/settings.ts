@@ -23,7 +23,7 @@
  *                    two at a time, one at a time for each client address with three more of
  *                    its own waiting; one over a limit is refused
  *   EXTRACT_MEMORY_MB   memory limit of that process, in MB: its heap and every buffer the reader
- *                    unpacks into (Node itself takes some 150 MB of it); default 512
+ *                    unpacks into (Node and the reader take some 150–200 MB of it); default 512
  *
  * Load limits:
  *   REQUEST_BYTES_IN_FLIGHT    bytes of request bodies the server holds at once, counted as they

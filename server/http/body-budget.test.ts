@@ -77,8 +77,8 @@ const inFlight = () => server.context.bodies.inFlight
 
 describe('the budget of request bodies in flight', () => {
   it('refuses a body past its address\'s share at once, while another address still gets in', async () => {
-    const held = upload('127.0.0.2', 800 * KB)
-    await expect.poll(inFlight).toBe(held.size)
+    const held = upload('127.0.0.2', 800 * KB, { firstBytes: 700 * KB })
+    await expect.poll(inFlight).toBe(700 * KB)
 
     const same = await upload('127.0.0.2', 400 * KB).reply
     expect(same.status).toBe(503)
@@ -91,13 +91,21 @@ describe('the budget of request bodies in flight', () => {
   })
 
   it('refuses a body past the total once several addresses fill it', async () => {
-    const first = upload('127.0.0.2', 900 * KB)
-    const second = upload('127.0.0.3', 900 * KB)
-    await expect.poll(inFlight).toBe(first.size + second.size)
+    const first = upload('127.0.0.2', 900 * KB, { firstBytes: 850 * KB })
+    const second = upload('127.0.0.3', 900 * KB, { firstBytes: 850 * KB })
+    await expect.poll(inFlight).toBe(1700 * KB)
     const third = await upload('127.0.0.4', 400 * KB).reply
     expect(third.status).toBe(503)
     expect((await first.finish()).status).toBe(200)
     expect((await second.finish()).status).toBe(200)
+    await expect.poll(inFlight).toBe(0)
+  })
+
+  it('holds nothing for the part of a body that has not arrived', async () => {
+    const slow = [upload('127.0.0.2', 900 * KB), upload('127.0.0.2', 900 * KB)]
+    await expect.poll(inFlight).toBe(2 * KB)
+    expect((await upload('127.0.0.2', 100 * KB).finish()).status).toBe(200)
+    for (const held of slow) expect((await held.finish()).status).toBe(200)
     await expect.poll(inFlight).toBe(0)
   })
 

@@ -1,8 +1,9 @@
 // A budget of request bodies in flight. Each body holds memory from its first byte until its
 // request is answered (several times its size, once parsed), so the bytes of the bodies not yet
 // answered are counted, over all clients and per client address, as they arrive; a body that
-// would go past either limit is refused with 503. A body that declares its length is counted
-// whole before anything of it is read.
+// goes past either limit is refused with 503. A body whose declared length does not fit what is
+// left is refused before any of it is read. Bytes that have not arrived hold nothing, so a client
+// that sends slowly keeps no room from others.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Context, MiddlewareHandler } from 'hono'
 import { ApiError } from './api-error'
@@ -28,12 +29,16 @@ export class BodyBudget {
     return this.total
   }
 
+  /** True when both limits have room for `bytes` more from `client`. */
+  fits(client: string, bytes: number): boolean {
+    return this.total + bytes <= this.limits.totalBytes && (this.byClient.get(client) ?? 0) + bytes <= this.limits.perClientBytes
+  }
+
   /** Counts `bytes` for `client` when both limits allow them; false (and nothing counted) otherwise. */
   take(client: string, bytes: number): boolean {
-    const mine = this.byClient.get(client) ?? 0
-    if (this.total + bytes > this.limits.totalBytes || mine + bytes > this.limits.perClientBytes) return false
+    if (!this.fits(client, bytes)) return false
     this.total += bytes
-    this.byClient.set(client, mine + bytes)
+    this.byClient.set(client, (this.byClient.get(client) ?? 0) + bytes)
     return true
   }
 
@@ -79,28 +84,26 @@ export function bodyBudget(budget: BodyBudget): MiddlewareHandler {
       held = 0
     }
     const declared = declaredLength(c)
-    // a declared length past a client's whole budget is past every route's size limit too,
-    // and the route refuses it with 413 before reading; it is counted as it arrives all the same
-    if (declared !== null && declared <= budget.limits.perClientBytes) {
-      if (!budget.take(client, declared)) return c.json({ ok: false, error: Busy }, 503)
-      held = declared
-    } else {
-      const reader = body.getReader()
-      const counted = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          const { done, value } = await reader.read()
-          if (done) return controller.close()
-          if (answered || !budget.take(client, value.byteLength)) {
-            await reader.cancel().catch(() => undefined)
-            return controller.error(new ApiError(503, Busy))
-          }
-          held += value.byteLength
-          controller.enqueue(value)
-        },
-        cancel: (reason) => reader.cancel(reason),
-      })
-      c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit)
+    // a declared length past a client's whole budget is past every route's size limit too, and
+    // the route refuses it with 413 before reading; it is counted as it arrives all the same
+    if (declared !== null && declared <= budget.limits.perClientBytes && !budget.fits(client, declared)) {
+      return c.json({ ok: false, error: Busy }, 503)
     }
+    const reader = body.getReader()
+    const counted = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read()
+        if (done) return controller.close()
+        if (answered || !budget.take(client, value.byteLength)) {
+          await reader.cancel().catch(() => undefined)
+          return controller.error(new ApiError(503, Busy))
+        }
+        held += value.byteLength
+        controller.enqueue(value)
+      },
+      cancel: (reason) => reader.cancel(reason),
+    })
+    c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit)
     const later = whenAnswered(c, release)
     try {
       await next()
