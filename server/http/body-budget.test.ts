@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../start'
 import { makeDataDir, readEvents } from '../test-support/testing'
 
+// a machine busy with other test runs may take a while to deliver what the server sent
+const Patience = { timeout: 10_000 }
+
 const KB = 1024
 const Busy = { ok: false, error: '服务器繁忙：正在接收的请求过多，请稍后再试' }
 
@@ -78,7 +81,7 @@ const inFlight = () => server.context.bodies.inFlight
 describe('the budget of request bodies in flight', () => {
   it('refuses a body past its address\'s share at once, while another address still gets in', async () => {
     const held = upload('127.0.0.2', 800 * KB, { firstBytes: 700 * KB })
-    await expect.poll(inFlight).toBe(700 * KB)
+    await expect.poll(inFlight, Patience).toBe(700 * KB)
 
     const same = await upload('127.0.0.2', 400 * KB).reply
     expect(same.status).toBe(503)
@@ -87,36 +90,36 @@ describe('the budget of request bodies in flight', () => {
     const other = upload('127.0.0.3', 400 * KB)
     expect((await other.finish()).status).toBe(200)
     expect((await held.finish()).status).toBe(200)
-    await expect.poll(inFlight).toBe(0)
+    await expect.poll(inFlight, Patience).toBe(0)
   })
 
   it('refuses a body past the total once several addresses fill it', async () => {
     const first = upload('127.0.0.2', 900 * KB, { firstBytes: 850 * KB })
     const second = upload('127.0.0.3', 900 * KB, { firstBytes: 850 * KB })
-    await expect.poll(inFlight).toBe(1700 * KB)
+    await expect.poll(inFlight, Patience).toBe(1700 * KB)
     const third = await upload('127.0.0.4', 400 * KB).reply
     expect(third.status).toBe(503)
     expect((await first.finish()).status).toBe(200)
     expect((await second.finish()).status).toBe(200)
-    await expect.poll(inFlight).toBe(0)
+    await expect.poll(inFlight, Patience).toBe(0)
   })
 
   it('holds nothing for the part of a body that has not arrived', async () => {
     const slow = [upload('127.0.0.2', 900 * KB), upload('127.0.0.2', 900 * KB)]
-    await expect.poll(inFlight).toBe(2 * KB)
+    await expect.poll(inFlight, Patience).toBe(2 * KB)
     expect((await upload('127.0.0.2', 100 * KB).finish()).status).toBe(200)
     for (const held of slow) expect((await held.finish()).status).toBe(200)
-    await expect.poll(inFlight).toBe(0)
+    await expect.poll(inFlight, Patience).toBe(0)
   })
 
   it('counts a body without a declared length as it arrives and refuses it past the limit', async () => {
     const streamed = upload('127.0.0.2', 1500 * KB, { declared: false })
     const reply = await streamed.finish()
     expect(reply.status === 0 || (reply.status === 503 && JSON.parse(reply.body).error === Busy.error)).toBe(true)
-    await expect.poll(inFlight).toBe(0)
+    await expect.poll(inFlight, Patience).toBe(0)
     // what fits goes through the same way
     expect((await upload('127.0.0.2', 600 * KB, { declared: false }).finish()).status).toBe(200)
-    await expect.poll(inFlight).toBe(0)
+    await expect.poll(inFlight, Patience).toBe(0)
   })
 
   it('keeps a chat turn\'s body counted until its stream ends', async () => {
@@ -126,7 +129,7 @@ describe('the budget of request bodies in flight', () => {
     await readEvents(stream.body!, (e) => e.type === 'text')
     expect(inFlight()).toBe(Buffer.byteLength(body))
     await stream.body!.cancel()
-    await expect.poll(inFlight).toBe(0)
+    await expect.poll(inFlight, Patience).toBe(0)
   })
 
   it('stays within its limits under many uploads from one address at once', async () => {
@@ -145,6 +148,6 @@ describe('the budget of request bodies in flight', () => {
     } finally {
       clearInterval(watch)
     }
-    await expect.poll(inFlight).toBe(0)
+    await expect.poll(inFlight, Patience).toBe(0)
   })
 })

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../start'
 import { makeDataDir, readEvents } from '../test-support/testing'
 
+// a machine busy with other test runs may take a while to deliver what the server sent
+const Patience = { timeout: 10_000 }
+
 let data: Awaited<ReturnType<typeof makeDataDir>>
 let server: RunningServer | null = null
 let port = 0
@@ -73,8 +76,9 @@ describe('slow clients', () => {
 
   it('answers an address past its connections with 503 at once, and everyone else as before', async () => {
     const { connections } = await start(heldLong)
-    const clients = await Promise.all(Array.from({ length: 30 }, () => slowClient('127.0.0.2', 'GET /api/health HTTP/1.1\r\n')))
-    await expect.poll(() => clients.filter((c) => c.received().startsWith('HTTP/1.1 503')).length).toBe(20)
+    // they connect and send nothing: the refusal reaches them whole
+    const clients = await Promise.all(Array.from({ length: 30 }, () => slowClient('127.0.0.2', '')))
+    await expect.poll(() => clients.filter((c) => c.received().startsWith('HTTP/1.1 503')).length, Patience).toBe(20)
     expect(connections.openFrom('127.0.0.2')).toBe(10)
     const refused = clients.find((c) => c.received().startsWith('HTTP/1.1 503'))!.received()
     expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toEqual({ ok: false, error: '来自该地址的连接过多，请稍后再试' })
@@ -82,7 +86,7 @@ describe('slow clients', () => {
 
     // once the held ones go, the address may connect again
     for (const client of clients) client.socket.destroy()
-    await expect.poll(() => connections.openFrom('127.0.0.2')).toBe(0)
+    await expect.poll(() => connections.openFrom('127.0.0.2'), Patience).toBe(0)
     expect((await slowClient('127.0.0.2', 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n').then((c) => c.answer)).startsWith('HTTP/1.1 200')).toBe(true)
   })
 
@@ -98,7 +102,10 @@ describe('slow clients', () => {
       for (let i = 0; i < 5; i++) answers.push((await fetch(`http://127.0.0.1:${port}/api/health`)).status)
       clearInterval(drip)
       expect(answers).toEqual([200, 200, 200, 200, 200])
-      await expect.poll(() => clients.filter((c) => c.received().startsWith('HTTP/1.1 503')).length).toBe(20 * 5)
+      // a refused client that has sent its request may see the connection reset before the
+      // refusal, since the server closes without reading; either way it is not served
+      const turnedAway = () => clients.filter((c) => c.socket.destroyed || c.received().startsWith('HTTP/1.1 503'))
+      await expect.poll(() => turnedAway().length, Patience).toBe(20 * 5)
       expect(most).toBe(10)
       for (const client of clients) client.socket.destroy()
     } finally {

@@ -1,7 +1,9 @@
 // Open connections per client address. Node's server keeps a connection as long as its client
 // sends slowly enough, and each one holds a file of the process: without a cap, one address that
 // opens thousands of slow connections takes every file the server may open, and nobody else gets
-// in. A connection past the cap is answered 503 and closed at once, before it sends anything.
+// in. A connection past the cap is answered 503 and closed at once, unread: a client that has
+// already sent its request may see the connection reset before the answer, and no refused
+// connection holds a file for longer than the answer takes to write.
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerOptions, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { clientKey } from '../net/client-key'
@@ -30,8 +32,9 @@ export class ConnectionLimit {
   /** An HTTP server that counts its connections and turns away those past the cap. */
   createServer(options: ServerOptions, listener: RequestListener): Server {
     const server = createServer(options, (req: IncomingMessage, res: ServerResponse) => {
-      // a request parsed before its refused connection closed is dropped unread
-      if (this.refused.has(req.socket)) return void res.destroy()
+      // a request parsed before its refused connection closes is left unanswered: the refusal
+      // is on its way, and the connection goes once it is sent
+      if (this.refused.has(req.socket)) return
       listener(req, res)
     })
     server.on('connection', (socket: Socket) => this.admit(socket))

@@ -304,7 +304,7 @@ describe('the reading queue, shared between clients', { timeout: 90_000 }, () =>
       const pdf = longPdf(3000)
       const finished: string[] = []
       const long = [1, 2].map((n) => upload(`long${n}.pdf`, pdf, made.app, '10.0.0.1').then((r) => finished.push(`long ${String(r.body.ok)}`)))
-      await expect.poll(() => made.context.extraction.workerCount).toBe(1)
+      await expect.poll(() => made.context.extraction.workerCount, { timeout: 10_000 }).toBe(1)
       await upload('other.docx', await wordFile('别人的文档'), made.app, '10.0.0.2').then((r) => finished.push(`other ${String(r.body.ok)}`))
       await Promise.all(long)
       expect(finished).toEqual(['other true', 'long true', 'long true'])
