@@ -35,7 +35,7 @@
  *   REQUEST_TIMEOUT_MS  time a client has to send a whole request, body included (a chat
  *                    stream's answer is not part of it); default 120000. Past either: 408
  *   CONNECTIONS_PER_ADDRESS  open connections from one client address; default 128. Further
- *                    ones are answered 503 and closed
+ *                    ones are closed at once, unread, with a 503 written first
  *
  * Users' own model endpoints:
  *   MODEL_KEY_SECRET        the key that seals users' model API keys (AES-256-GCM): 32 bytes
