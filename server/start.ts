@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
+import type { createServer, RequestListener, Server, ServerOptions as HttpOptions } from 'node:http'
 import { serve } from '@hono/node-server'
 import { createApp, type ServerOptions } from './http/app'
+import { ConnectionLimit } from './http/connection-limit'
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_HEADERS_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './config/settings'
 import type { AppContext } from './http/context'
 import type { StateStore } from './store/state'
 
@@ -9,13 +11,28 @@ export interface RunningServer {
   url: string
   state: StateStore
   context: AppContext
+  connections: ConnectionLimit
   close(): Promise<void>
 }
 
 export async function startServer(options: ServerOptions & { port: number; host?: string }): Promise<RunningServer> {
   const { app, state, context, close } = createApp(options)
   const hostname = options.host ?? '127.0.0.1'
-  const server = serve({ fetch: app.fetch, port: options.port, hostname }) as Server
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS
+  const connections = new ConnectionLimit(options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS)
+  const server = serve({
+    fetch: app.fetch,
+    port: options.port,
+    hostname,
+    createServer: ((opts: HttpOptions, listener: RequestListener) => connections.createServer(opts, listener)) as typeof createServer,
+    serverOptions: {
+      // the request time covers the request alone: a chat turn's streamed answer is not held to it
+      headersTimeout,
+      requestTimeout: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      // how often the limits are checked; Node's own 30 s would let a slow client stay that much longer
+      connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.floor(headersTimeout / 4))),
+    },
+  }) as Server
   await new Promise<void>((resolve, reject) => {
     const fail = (err: Error) => reject(err)
     server.once('error', fail)
@@ -30,6 +47,7 @@ export async function startServer(options: ServerOptions & { port: number; host?
     url: `http://${shownHost}:${port}/`,
     state,
     context,
+    connections,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve())

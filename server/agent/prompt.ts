@@ -124,9 +124,9 @@ export function conversation(input: TurnInput): { messages: WireMessage[]; notes
         notes.push(`文档「${att.name || '未命名'}」未找到，可能尚未上传或已失效`)
         continue
       }
-      const cut = doc.text.length > DOCUMENT_CHARS
+      const cut = doc.chars > DOCUMENT_CHARS
       docs.push(asData(input.marker, `附件文档「${doc.name}」${cut ? `，前 ${DOCUMENT_CHARS} 字` : ''}`, cut ? doc.text.slice(0, DOCUMENT_CHARS) : doc.text))
-      notes.push(`读取文档「${doc.name}」：共 ${doc.text.length} 字`)
+      notes.push(`读取文档「${doc.name}」：共 ${doc.chars} 字`)
     }
     documents = docs.length
     const text = [m.content, ...docs].filter(Boolean).join('\n\n')

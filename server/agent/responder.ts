@@ -8,7 +8,6 @@ import { repoToolsOf } from './repo-tools'
 import { DEFAULT_MODEL_TIMEOUT_MS, readAgentSettings, type ServerSettings } from '../config/settings'
 import type { StateStore } from '../store/state'
 import { ToolCache } from '../chat/tool-cache'
-import { documentText } from '../documents/uploads'
 import { runAgentTurn, type AgentEndpoint, type EndpointFacts, type TurnBudget } from './loop'
 import { offeredTools } from './offers'
 import { turnCapabilities } from './user-context'
@@ -24,7 +23,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
 
   return {
     /** `budget`: the allowance the turn draws on, for the operator's model */
-    answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint, budget?: TurnBudget): Promise<void> {
+    answer({ request, user, documents, out, signal }: ChatTurn, endpoint: AgentEndpoint, budget?: TurnBudget): Promise<void> {
       const taken = turnCapabilities(state.data.capabilities, user?.id ?? null, request.newestUserText)
       const tools = offeredTools({
         request,
@@ -40,7 +39,7 @@ export function agentResponder(ctx: { state: StateStore; settings: ServerSetting
         endpoint,
         tools,
         user: taken.user,
-        documentText: (docId) => documentText(settings.dataDir, docId),
+        documentText: documents,
         cache,
         limits: { timeoutMs, maxRounds: agent.maxRounds, policy },
         facts,

@@ -1,5 +1,6 @@
 import { isObject, text } from '../common/checks'
 import type { HistoryEntry } from '../../protocol/chat'
+import { MaxDocuments, MaxImages } from '../../protocol/limits'
 import type { AgentRequest, AttachmentInfo } from './turn'
 
 /** How much of a message the agent's own text work (triggers, topics, memories) reads. */
@@ -25,14 +26,18 @@ export function parseChatRequest(body: unknown): { ok: true; request: AgentReque
   const newest = [...messages].reverse().find((m) => m.role === 'user')
   if (!newest) return { ok: false, error: 'messages 中缺少用户消息' }
 
-  const attachments: AttachmentInfo[] = Array.isArray(body.attachments)
-    ? body.attachments.filter(isObject).map((a) => ({
-        type: cutText(a.type, 20) ?? 'unknown',
-        name: cutText(a.name, 120),
-        docId: cutText(a.docId, 64),
-        dataUrl: typeof a.dataUrl === 'string' ? a.dataUrl : undefined,
-      }))
-    : []
+  const listed = Array.isArray(body.attachments) ? body.attachments : []
+  // no more than the client sends: every attachment that is not an image is read as a document
+  if (listed.length > MaxImages + MaxDocuments) return { ok: false, error: `附件最多 ${MaxImages + MaxDocuments} 个` }
+  const attachments: AttachmentInfo[] = listed.filter(isObject).map((a) => ({
+    type: cutText(a.type, 20) ?? 'unknown',
+    name: cutText(a.name, 120),
+    docId: cutText(a.docId, 64),
+    dataUrl: typeof a.dataUrl === 'string' ? a.dataUrl : undefined,
+  }))
+  const images = attachments.filter((a) => a.type === 'image').length
+  if (images > MaxImages) return { ok: false, error: `图片最多 ${MaxImages} 张` }
+  if (attachments.length - images > MaxDocuments) return { ok: false, error: `文档最多 ${MaxDocuments} 个` }
   const request: AgentRequest = { messages, newestUserText: newest.content, attachments }
   if (isObject(body.location)) request.location = body.location
   const reasoning = cutText(body.reasoning, 20)

@@ -26,7 +26,37 @@ describe('readSettings', () => {
       giteeGitBase: 'https://gitee.com',
       repoMaxMb: 200,
       gitTimeoutMs: 300_000,
+      requestBytesInFlight: 128 * 1024 * 1024,
+      requestBytesPerAddress: 48 * 1024 * 1024,
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 120_000,
+      connectionsPerAddress: 128,
     })
+  })
+
+  it('reads the load limits, and keeps room for one upload and one chat turn per address', () => {
+    expect(
+      readSettings({
+        REQUEST_BYTES_IN_FLIGHT: '200000000',
+        REQUEST_BYTES_PER_ADDRESS: '40000000',
+        HEADERS_TIMEOUT_MS: '5000',
+        REQUEST_TIMEOUT_MS: '60000',
+        CONNECTIONS_PER_ADDRESS: '16',
+      }),
+    ).toMatchObject({ requestBytesInFlight: 200_000_000, requestBytesPerAddress: 40_000_000, headersTimeoutMs: 5000, requestTimeoutMs: 60_000, connectionsPerAddress: 16 })
+    // a larger upload limit raises the defaults with it: 100 MB files come as 133 MB of base64
+    const large = readSettings({ UPLOAD_MAX_BYTES: String(100 * 1024 * 1024) })
+    expect(large.requestBytesPerAddress).toBe(Math.ceil((100 * 1024 * 1024) / 3) * 4 + 64 * 1024 + 8 * 1024 * 1024)
+    expect(large.requestBytesInFlight).toBe(large.requestBytesPerAddress)
+  })
+
+  it.each([
+    [{ REQUEST_BYTES_PER_ADDRESS: '1000000' }, 'REQUEST_BYTES_PER_ADDRESS'],
+    [{ REQUEST_BYTES_PER_ADDRESS: '60000000', REQUEST_BYTES_IN_FLIGHT: '50000000' }, 'REQUEST_BYTES_IN_FLIGHT'],
+    [{ HEADERS_TIMEOUT_MS: '90000', REQUEST_TIMEOUT_MS: '60000' }, 'HEADERS_TIMEOUT_MS'],
+    [{ CONNECTIONS_PER_ADDRESS: 'many' }, 'CONNECTIONS_PER_ADDRESS'],
+  ])('refuses the load limits %o', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name)
   })
 
   it('reads them from the environment', () => {

@@ -19,9 +19,23 @@
  *   UPLOAD_MAX_BYTES largest accepted document file, in bytes; default 20971520 (20 MB). The
  *                    upload's base64 body may be a third larger
  *   EXTRACT_TIMEOUT_MS  time limit of reading the text of one uploaded docx, pdf, xlsx or xls,
- *                    in milliseconds; default 30000. Each is read in a worker thread of its own,
- *                    two at a time; one over a limit is refused
- *   EXTRACT_MEMORY_MB   heap limit of that worker, in MB; default 512
+ *                    in milliseconds; default 30000. Each is read in a child process of its own,
+ *                    two at a time, one at a time for each client address with three more of
+ *                    its own waiting; one over a limit is refused
+ *   EXTRACT_MEMORY_MB   memory limit of that process, in MB: its heap and every buffer the reader
+ *                    unpacks into (Node and the reader take some 150–200 MB of it); default 512
+ *
+ * Load limits:
+ *   REQUEST_BYTES_IN_FLIGHT    bytes of request bodies the server holds at once, counted as they
+ *                    arrive until each request is answered (a chat turn's until its stream
+ *                    ends); default 134217728 (128 MB). Past it a request gets 503
+ *   REQUEST_BYTES_PER_ADDRESS  the same for one client address (an IPv6 address by its /64);
+ *                    default 50331648 (48 MB). Both are at least one upload and one chat turn
+ *   HEADERS_TIMEOUT_MS  time a client has to send a request's headers; default 20000
+ *   REQUEST_TIMEOUT_MS  time a client has to send a whole request, body included (a chat
+ *                    stream's answer is not part of it); default 120000. Past either: 408
+ *   CONNECTIONS_PER_ADDRESS  open connections from one client address; default 128. Further
+ *                    ones are closed at once, unread, with a 503 written first
  *
  * Users' own model endpoints:
  *   MODEL_KEY_SECRET        the key that seals users' model API keys (AES-256-GCM): 32 bytes
@@ -82,6 +96,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseHttpUrl } from '../common/checks'
 import { checkBaseUrl } from '../agent/model-provider'
+import { CHAT_BODY_LIMIT, uploadBodyLimit } from '../http/request-guards'
 
 export interface ServerSettings {
   dataDir: string
@@ -94,8 +109,18 @@ export interface ServerSettings {
   uploadMaxBytes?: number
   /** time limit of reading one office document's text, in milliseconds */
   extractTimeoutMs?: number
-  /** heap limit of the worker that reads one office document, in MB */
+  /** memory limit of the process that reads one office document, in MB */
   extractMemoryMb?: number
+  /** bytes of request bodies in flight over all clients */
+  requestBytesInFlight?: number
+  /** bytes of request bodies in flight from one client address */
+  requestBytesPerAddress?: number
+  /** time a client has to send a request's headers, in milliseconds */
+  headersTimeoutMs?: number
+  /** time a client has to send a whole request, in milliseconds */
+  requestTimeoutMs?: number
+  /** open connections from one client address */
+  connectionsPerAddress?: number
   modelKeySecret?: string
   modelTimeoutMs?: number
   /** lets model services, market sources and plugin tools be on loopback or private addresses of a server opened beyond loopback */
@@ -151,6 +176,12 @@ export interface ListenSettings {
 }
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 20_000
+export const DEFAULT_UPLOAD_MAX_BYTES = 20 * 1024 * 1024
+export const DEFAULT_REQUEST_BYTES_IN_FLIGHT = 128 * 1024 * 1024
+export const DEFAULT_REQUEST_BYTES_PER_ADDRESS = 48 * 1024 * 1024
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 128
 export const DEFAULT_TOKEN_TTL_DAYS = 30
 export const DEFAULT_FILE_RETENTION_DAYS = 7
 export const DEFAULT_GITEE_API_BASE = 'https://gitee.com/api/v5'
@@ -187,7 +218,25 @@ function readFolder(env: NodeJS.ProcessEnv, name: string, fallback: string): str
   return path.resolve(repoRoot, env[name]?.trim() || fallback)
 }
 
+/** The budget of request bodies in flight: each limit holds at least one upload and one chat turn. */
+function readBodyBudget(env: NodeJS.ProcessEnv, uploadMaxBytes: number): { requestBytesInFlight: number; requestBytesPerAddress: number } {
+  const least = uploadBodyLimit(uploadMaxBytes) + CHAT_BODY_LIMIT
+  const perAddress = readWholeNumber(env, 'REQUEST_BYTES_PER_ADDRESS', 0, 2 ** 40) || Math.max(DEFAULT_REQUEST_BYTES_PER_ADDRESS, least)
+  const inFlight = readWholeNumber(env, 'REQUEST_BYTES_IN_FLIGHT', 0, 2 ** 40) || Math.max(DEFAULT_REQUEST_BYTES_IN_FLIGHT, perAddress)
+  if (perAddress < least) throw new Error(`REQUEST_BYTES_PER_ADDRESS 需至少能容下一次上传与一次对话的请求体（${least} 字节）`)
+  if (inFlight < perAddress) throw new Error('REQUEST_BYTES_IN_FLIGHT 不能小于 REQUEST_BYTES_PER_ADDRESS')
+  return { requestBytesInFlight: inFlight, requestBytesPerAddress: perAddress }
+}
+
+function readRequestTimes(env: NodeJS.ProcessEnv): { headersTimeoutMs: number; requestTimeoutMs: number } {
+  const headersTimeoutMs = readWholeNumber(env, 'HEADERS_TIMEOUT_MS', DEFAULT_HEADERS_TIMEOUT_MS, 600_000) || DEFAULT_HEADERS_TIMEOUT_MS
+  const requestTimeoutMs = readWholeNumber(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 3_600_000) || DEFAULT_REQUEST_TIMEOUT_MS
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS 不能大于 REQUEST_TIMEOUT_MS')
+  return { headersTimeoutMs, requestTimeoutMs }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
+  const uploadMaxBytes = readWholeNumber(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 2 ** 31) || DEFAULT_UPLOAD_MAX_BYTES
   return {
     port: readWholeNumber(env, 'PORT', 3000, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -195,9 +244,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir: readFolder(env, 'DATA_DIR', '.data'),
     streamDelayMs: readWholeNumber(env, 'STREAM_DELAY_MS', 25, 60_000),
     staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
-    uploadMaxBytes: readWholeNumber(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 2 ** 31) || 20 * 1024 * 1024,
+    uploadMaxBytes,
     extractTimeoutMs: readWholeNumber(env, 'EXTRACT_TIMEOUT_MS', 30_000, 600_000) || 30_000,
     extractMemoryMb: readWholeNumber(env, 'EXTRACT_MEMORY_MB', 512, 16_384) || 512,
+    ...readBodyBudget(env, uploadMaxBytes),
+    ...readRequestTimes(env),
+    connectionsPerAddress: readWholeNumber(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS, 1_000_000) || DEFAULT_CONNECTIONS_PER_ADDRESS,
     modelKeySecret: env.MODEL_KEY_SECRET?.trim() || undefined,
     allowPrivateModelHosts: readSwitch(env, 'ALLOW_PRIVATE_MODEL_HOSTS'),
     modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,

@@ -37,6 +37,18 @@ function describeImage(dataUrl: string | undefined): string {
   return size ? `${size.width}×${size.height} 像素，${type}，${kilobytes(bytes.length)}` : `${type}，${kilobytes(bytes.length)}`
 }
 
+/** The first characters of a text, counted as characters so a cut never splits a surrogate pair. */
+function quoteOf(text: string): { beginning: string; more: boolean } {
+  let beginning = ''
+  let taken = 0
+  for (const char of text.trim()) {
+    if (taken === QuoteLength) return { beginning, more: true }
+    beginning += char
+    taken++
+  }
+  return { beginning, more: false }
+}
+
 export function attachmentNotes(attachments: readonly AttachmentInfo[], lookup?: DocumentLookup): { notices: string[]; answer: string[] } {
   const notices: string[] = []
   const answer: string[] = []
@@ -55,12 +67,9 @@ export function attachmentNotes(attachments: readonly AttachmentInfo[], lookup?:
       notices.push(`文档「${label}」未找到，可能尚未上传或已失效`)
       continue
     }
-    notices.push(`读取文档「${doc.name}」：共 ${doc.text.length} 字`)
-    // counted in characters, so a cut never splits a surrogate pair
-    const chars = Array.from(doc.text.trim())
-    const beginning = chars.slice(0, QuoteLength).join('')
-    const more = chars.length > QuoteLength ? '…' : ''
-    answer.push(`文档「${doc.name}」（${doc.text.length} 字）开头：\n「${beginning}${more}」`)
+    notices.push(`读取文档「${doc.name}」：共 ${doc.chars} 字`)
+    const { beginning, more } = quoteOf(doc.text)
+    answer.push(`文档「${doc.name}」（${doc.chars} 字）开头：\n「${beginning}${more ? '…' : ''}」`)
   }
   return { notices, answer }
 }

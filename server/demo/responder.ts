@@ -7,7 +7,6 @@ import { repoToolsOf } from '../agent/repo-tools'
 import type { ServerSettings } from '../config/settings'
 import type { StateStore } from '../store/state'
 import { ToolCache } from '../chat/tool-cache'
-import { documentText } from '../documents/uploads'
 
 /** The scripted demo agent, with the user's tools, files and workspace. */
 export function demoResponder(ctx: { state: StateStore; settings: ServerSettings; codeHost: CodeHost }): ChatResponder {
@@ -15,13 +14,13 @@ export function demoResponder(ctx: { state: StateStore; settings: ServerSettings
   const cache = new ToolCache()
   const saveFile = fileSaver(settings.dataDir)
   return {
-    async answer({ request, user, out }) {
+    async answer({ request, user, documents, out }) {
       const deps = {
         cache,
         username: user?.username ?? null,
         toolEnabled: (tool: string) => isToolEnabled(state.data.capabilities, user?.id ?? null, tool),
         repoTools: user ? repoToolsOf(codeHost.workspace(user.id)) : null,
-        documentText: (docId: string) => documentText(settings.dataDir, docId),
+        documentText: documents,
         saveFile,
       }
       return runDemoAgent(request, deps, out, settings.streamDelayMs)

@@ -1,5 +1,6 @@
 // Text extraction of uploaded documents. Each format has its own reader; every failure becomes an
 // `UnreadableDocument` with a message for the user, so a broken file never takes the server down.
+import { createInflateRaw } from 'node:zlib'
 import * as XLSX from '@e965/xlsx'
 import mammoth from 'mammoth'
 
@@ -9,6 +10,17 @@ export const DocumentEndings: readonly string[] = [...TextEndings, ...OfficeEndi
 
 export class UnreadableDocument extends Error {}
 
+export const OverMemory = '文件过大或过于复杂，超出解析的内存上限'
+
+// what an allocation past the process's memory limit throws; pdf.js passes it on in an error of its own
+const AllocationFailure = /allocation failed|Invalid (typed )?array length|Invalid string length/
+
+/** A reader's failure as the user reads it: running out of memory says so, anything else `message`. */
+function readerFailure(err: unknown, message: string): UnreadableDocument {
+  const said = (err as { message?: unknown } | null)?.message
+  return new UnreadableDocument(typeof said === 'string' && AllocationFailure.test(said) ? OverMemory : message)
+}
+
 /** The accepted ending of a file name, lower-cased, or null. */
 export function documentEnding(name: string): string | null {
   const lower = name.toLowerCase()
@@ -17,7 +29,8 @@ export function documentEnding(name: string): string | null {
 
 /**
  * Zip containers (docx, xlsx) larger than this once unpacked are refused before any reader
- * unpacks them: a few times the upload limit, as a document's text and markup pack well.
+ * unpacks them: a few times the upload limit, as a document's text and markup pack well. The
+ * sizes the zip declares are checked first, then the bytes its entries really inflate to.
  */
 export const MaxUnpackedBytes = 60 * 1024 * 1024
 
@@ -28,17 +41,19 @@ const ZipLocalHeader = 0x04034b50
 const ZipCentralHeader = 0x02014b50
 const ZipEndOfDirectory = 0x06054b50
 
+/** Where a zip's end-of-directory record starts, or -1 when it is no zip. */
+function endOfDirectory(bytes: Buffer): number {
+  if (bytes.length < 22 || bytes.readUInt32LE(0) !== ZipLocalHeader) return -1
+  const lowest = Math.max(0, bytes.length - 22 - 0xffff)
+  for (let at = bytes.length - 22; at >= lowest; at--) {
+    if (bytes.readUInt32LE(at) === ZipEndOfDirectory) return at
+  }
+  return -1
+}
+
 /** Sum of the unpacked sizes that a zip's central directory declares; null when it is no zip. */
 export function zipUnpackedSize(bytes: Buffer): number | null {
-  if (bytes.length < 22 || bytes.readUInt32LE(0) !== ZipLocalHeader) return null
-  const lowest = Math.max(0, bytes.length - 22 - 0xffff)
-  let end = -1
-  for (let at = bytes.length - 22; at >= lowest; at--) {
-    if (bytes.readUInt32LE(at) === ZipEndOfDirectory) {
-      end = at
-      break
-    }
-  }
+  const end = endOfDirectory(bytes)
   if (end < 0) return null
   const entries = bytes.readUInt16LE(end + 10)
   let at = bytes.readUInt32LE(end + 16)
@@ -53,10 +68,66 @@ export function zipUnpackedSize(bytes: Buffer): number | null {
   return total
 }
 
-function checkZip(bytes: Buffer, what: string): void {
-  const size = zipUnpackedSize(bytes)
-  if (size === null) throw new UnreadableDocument(`不是有效的 ${what} 文件`)
-  if (size > MaxUnpackedBytes) throw new UnreadableDocument(`${what} 文件解压后过大，无法解析`)
+const ZipMethodStored = 0
+const ZipMethodDeflated = 8
+
+/** The bytes one deflated stream inflates to, counted up to `limit` (one more means over it). */
+function inflatedLength(data: Buffer, limit: number): Promise<number> {
+  return new Promise((resolve) => {
+    const inflate = createInflateRaw({ chunkSize: 64 * 1024 })
+    let length = 0
+    inflate.on('data', (chunk: Buffer) => {
+      length += chunk.length
+      if (length > limit) {
+        inflate.destroy()
+        resolve(limit + 1)
+      }
+    })
+    // a broken stream yields what it gave so far: a reader gets no more out of it
+    inflate.on('error', () => resolve(length))
+    inflate.on('end', () => resolve(length))
+    inflate.end(data)
+  })
+}
+
+/**
+ * The bytes a zip's entries really unpack to, whatever sizes it declares, counted up to `limit`
+ * (one more means over it); null when it is no zip. Each deflated entry is inflated from its start
+ * to the end of its stream, as far as a reader could get, and the output is counted, not kept.
+ */
+export async function zipInflatedSize(bytes: Buffer, limit: number): Promise<number | null> {
+  const end = endOfDirectory(bytes)
+  if (end < 0) return null
+  const entries = bytes.readUInt16LE(end + 10)
+  let at = bytes.readUInt32LE(end + 16)
+  let total = 0
+  for (let i = 0; i < entries && total <= limit; i++) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== ZipCentralHeader) return null
+    const method = bytes.readUInt16LE(at + 10)
+    const packed = bytes.readUInt32LE(at + 20)
+    const local = bytes.readUInt32LE(at + 42)
+    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32)
+    if (local + 30 > bytes.length || bytes.readUInt32LE(local) !== ZipLocalHeader) return null
+    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28)
+    const rest = bytes.subarray(Math.min(start, bytes.length))
+    // readers differ in whose method and sizes they take, the directory's or the entry's own
+    // header's, so each entry counts as the most either would make of it
+    const methods = [method, bytes.readUInt16LE(local + 8)]
+    const stored = methods.includes(ZipMethodStored) ? Math.min(rest.length, Math.max(packed, bytes.readUInt32LE(local + 18))) : 0
+    const inflated = methods.includes(ZipMethodDeflated) ? await inflatedLength(rest, limit - total) : 0
+    total += Math.max(stored, inflated)
+  }
+  return total
+}
+
+async function checkZip(bytes: Buffer, what: string): Promise<void> {
+  const declared = zipUnpackedSize(bytes)
+  if (declared === null) throw new UnreadableDocument(`不是有效的 ${what} 文件`)
+  const tooLarge = new UnreadableDocument(`${what} 文件解压后过大，无法解析`)
+  if (declared > MaxUnpackedBytes) throw tooLarge
+  const inflated = await zipInflatedSize(bytes, MaxUnpackedBytes)
+  if (inflated === null) throw new UnreadableDocument(`不是有效的 ${what} 文件`)
+  if (inflated > MaxUnpackedBytes) throw tooLarge
 }
 
 function plainText(bytes: Buffer): string {
@@ -69,11 +140,11 @@ function plainText(bytes: Buffer): string {
 }
 
 async function wordText(bytes: Buffer): Promise<string> {
-  checkZip(bytes, 'Word（.docx）')
+  await checkZip(bytes, 'Word（.docx）')
   try {
     return (await mammoth.extractRawText({ buffer: bytes })).value
-  } catch {
-    throw new UnreadableDocument('Word 文档已损坏或格式不受支持')
+  } catch (err) {
+    throw readerFailure(err, 'Word 文档已损坏或格式不受支持')
   }
 }
 
@@ -104,7 +175,7 @@ async function pdfText(bytes: Buffer): Promise<string> {
     return pages.join('\n\n')
   } catch (err) {
     const name = (err as { name?: string } | null)?.name
-    throw new UnreadableDocument(name === 'PasswordException' ? 'PDF 已加密，无法读取' : 'PDF 文件已损坏或无法解析')
+    throw readerFailure(err, name === 'PasswordException' ? 'PDF 已加密，无法读取' : 'PDF 文件已损坏或无法解析')
   } finally {
     await task.destroy()
   }
@@ -112,13 +183,13 @@ async function pdfText(bytes: Buffer): Promise<string> {
 
 const CompoundFileSignature = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])
 
-function sheetText(bytes: Buffer, ending: '.xlsx' | '.xls'): string {
+async function sheetText(bytes: Buffer, ending: '.xlsx' | '.xls'): Promise<string> {
   // the reader guesses the format from the content and would read any text as a sheet, so
   // only the containers of these formats go to it
-  if (ending === '.xlsx') checkZip(bytes, 'Excel（.xlsx）')
+  if (ending === '.xlsx') await checkZip(bytes, 'Excel（.xlsx）')
   else if (!bytes.subarray(0, 8).equals(CompoundFileSignature)) {
     if (zipUnpackedSize(bytes) === null) throw new UnreadableDocument('不是有效的 Excel（.xls）文件')
-    checkZip(bytes, 'Excel')
+    await checkZip(bytes, 'Excel')
   }
   let book: XLSX.WorkBook
   try {
@@ -132,8 +203,8 @@ function sheetText(bytes: Buffer, ending: '.xlsx' | '.xls'): string {
       bookVBA: false,
       sheetRows: SheetLimits.rows,
     })
-  } catch {
-    throw new UnreadableDocument('Excel 文件已损坏或格式不受支持')
+  } catch (err) {
+    throw readerFailure(err, 'Excel 文件已损坏或格式不受支持')
   }
   const parts: string[] = []
   for (const name of book.SheetNames) {

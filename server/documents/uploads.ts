@@ -39,18 +39,67 @@ export async function storeDocument(dataDir: string, name: string, bytes: Buffer
   return record
 }
 
-/** How an agent finds an uploaded document's text by its id. */
-export type DocumentLookup = (docId: string) => { name: string; text: string } | null
+/** An uploaded document as a chat turn reads it: its name, the beginning of its text, and its length. */
+export interface AttachedDocument {
+  name: string
+  /** the text, cut to what the turn takes of it */
+  text: string
+  /** the length of the whole text */
+  chars: number
+}
 
-/** An uploaded document by its id, with its extracted text; null when there is none. */
-export function documentText(dataDir: string, docId: unknown): { name: string; text: string; chars: number } | null {
+/** How an agent finds an uploaded document by its id; the documents were read before the turn. */
+export type DocumentLookup = (docId: string) => AttachedDocument | null
+
+/** How much of a document's text a chat turn takes, in UTF-16 units (the model is given this much). */
+export const ATTACHED_TEXT_CHARS = 40_000
+
+// UTF-8 spends at most three bytes on one UTF-16 unit (four on a pair of them)
+const MaxBytesPerUnit = 3
+
+/** The first `units` UTF-16 units of a text, without splitting a surrogate pair. */
+function cutUnits(text: string, units: number): string {
+  if (text.length <= units) return text
+  const code = text.charCodeAt(units - 1)
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units)
+}
+
+/**
+ * An uploaded document by its id, with at most `maxChars` of its extracted text: only as many
+ * bytes as that takes are read from the disk. Null when there is none.
+ */
+export async function documentText(dataDir: string, docId: unknown, maxChars = Number.POSITIVE_INFINITY): Promise<AttachedDocument | null> {
   if (typeof docId !== 'string' || !DOC_ID.test(docId)) return null
   const dir = uploadsDir(dataDir)
   try {
-    const record = JSON.parse(fs.readFileSync(path.join(dir, `${docId}.json`), 'utf8')) as StoredDocument
-    const text = fs.readFileSync(path.join(dir, `${docId}.txt`), 'utf8')
-    return { name: String(record.name), text, chars: text.length }
+    const record = JSON.parse(await fs.promises.readFile(path.join(dir, `${docId}.json`), 'utf8')) as Partial<StoredDocument>
+    const file = path.join(dir, `${docId}.txt`)
+    let text: string
+    if (Number.isFinite(maxChars)) {
+      const handle = await fs.promises.open(file)
+      try {
+        const { buffer, bytesRead } = await handle.read({ buffer: Buffer.alloc(maxChars * MaxBytesPerUnit) })
+        // a character cut at the end of what was read is left out
+        text = cutUnits(new TextDecoder().decode(buffer.subarray(0, bytesRead), { stream: true }), maxChars)
+      } finally {
+        await handle.close()
+      }
+    } else {
+      text = await fs.promises.readFile(file, 'utf8')
+    }
+    const chars = typeof record.chars === 'number' && record.chars >= text.length ? record.chars : text.length
+    return { name: String(record.name), text, chars }
   } catch {
     return null
   }
+}
+
+/**
+ * The documents a chat turn attaches, each read once (however often it is named) and cut to
+ * what the turn takes, before the turn starts.
+ */
+export async function attachedDocuments(dataDir: string, attachments: readonly { type: string; docId?: string }[]): Promise<DocumentLookup> {
+  const ids = new Set(attachments.flatMap((a) => (a.type !== 'image' && a.docId ? [a.docId] : [])))
+  const read = new Map(await Promise.all([...ids].map(async (id) => [id, await documentText(dataDir, id, ATTACHED_TEXT_CHARS)] as const)))
+  return (docId) => read.get(docId) ?? null
 }

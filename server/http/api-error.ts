@@ -26,7 +26,9 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   let body: unknown
   try {
     body = await c.req.json()
-  } catch {
+  } catch (err) {
+    // a refusal while the body arrived (the server's budget of bodies in flight) stands as it is
+    if (err instanceof ApiError) throw err
     throw new ApiError(400, '请求体不是有效的 JSON')
   }
   if (!isObject(body)) throw new ApiError(400, '请求体需为 JSON 对象')

@@ -28,8 +28,12 @@ describe('the app', () => {
 
   it.each([
     ['http://localhost:5173', true],
+    ['http://127.0.0.1:5173', true],
     ['http://127.0.0.1:3000', true],
-    ['http://localhost', true],
+    ['http://localhost:3000', true],
+    ['http://localhost', false],
+    ['http://localhost:8080', false],
+    ['http://127.0.0.1:1', false],
     ['https://localhost', false],
     ['http://localhost.evil.example', false],
     ['http://192.168.1.20:5173', false],

@@ -14,7 +14,14 @@ import { DEFAULT_EXTRACTION_LIMITS, Extraction } from '../documents/extraction'
 import { KeyVault } from '../agent/model-endpoints'
 import { modelResponder } from '../agent/model-chat'
 import { moveFileRecordsOut } from '../store/files'
-import { DEFAULT_FILE_RETENTION_DAYS, DEFAULT_TOKEN_TTL_DAYS, type ServerSettings } from '../config/settings'
+import {
+  DEFAULT_FILE_RETENTION_DAYS,
+  DEFAULT_REQUEST_BYTES_IN_FLIGHT,
+  DEFAULT_REQUEST_BYTES_PER_ADDRESS,
+  DEFAULT_TOKEN_TTL_DAYS,
+  type ServerSettings,
+} from '../config/settings'
+import { BodyBudget, bodyBudget } from './body-budget'
 import { sweepStoredFiles } from '../store/sweep'
 import { bodyLimits, hostGuard } from './request-guards'
 import { StateStore } from '../store/state'
@@ -36,7 +43,9 @@ const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileR
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000
 
-const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
+// pages on this machine that call the API from another origin: the development server (5173)
+// and the client this server serves at port 3000, under either loopback name
+const LOOPBACK_ORIGINS = new Set(['localhost', '127.0.0.1'].flatMap((name) => [3000, 5173].map((port) => `http://${name}:${port}`)))
 
 export interface AgentApp {
   app: Hono
@@ -64,6 +73,10 @@ export function createApp(settings: ServerOptions): AgentApp {
     timeoutMs: settings.extractTimeoutMs ?? DEFAULT_EXTRACTION_LIMITS.timeoutMs,
     memoryMb: settings.extractMemoryMb ?? DEFAULT_EXTRACTION_LIMITS.memoryMb,
   })
+  const bodies = new BodyBudget({
+    totalBytes: settings.requestBytesInFlight ?? DEFAULT_REQUEST_BYTES_IN_FLIGHT,
+    perClientBytes: settings.requestBytesPerAddress ?? DEFAULT_REQUEST_BYTES_PER_ADDRESS,
+  })
   const chat = modelResponder({ state, keys, settings, codeHost }, demoResponder({ state, settings, codeHost }))
   const app = new Hono()
 
@@ -75,19 +88,20 @@ export function createApp(settings: ServerOptions): AgentApp {
     c.set('user', user)
     await next()
   })
-  const ctx: AppContext = { state, settings, codeHost, keys, extraction, chat, bearer, currentUser, requireUser }
+  const ctx: AppContext = { state, settings, codeHost, keys, extraction, bodies, chat, bearer, currentUser, requireUser }
 
   app.use('*', hostGuard(settings))
   app.use(
     '/api/*',
     cors({
-      origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null),
+      origin: (origin) => (LOOPBACK_ORIGINS.has(origin) ? origin : null),
       allowHeaders: ['Authorization', 'Content-Type'],
       allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
       maxAge: 600,
     }),
   )
 
+  app.use('/api/*', bodyBudget(bodies))
   app.use('/api/*', bodyLimits)
 
   for (const module of routeModules) module.register(app, ctx)

@@ -1,4 +1,5 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono'
+import type { BodyBudget } from './body-budget'
 import type { ChatResponder } from '../chat/responder'
 import type { CodeHost } from '../code-host/host'
 import type { Extraction } from '../documents/extraction'
@@ -19,8 +20,10 @@ export interface AppContext {
   codeHost: CodeHost
   /** seals and opens users' model API keys */
   keys: KeyVault
-  /** reads uploaded documents' text in worker threads */
+  /** reads uploaded documents' text in child processes */
   extraction: Extraction
+  /** the bytes of request bodies in flight */
+  bodies: BodyBudget
   /** answers chat turns: a model endpoint, else the demo agent */
   chat: ChatResponder
   /** the user of the request's bearer token, or null when there is none or it is unknown */

@@ -9,6 +9,9 @@ export const CHAT_BODY_LIMIT = 8 * 1024 * 1024
 /** every other JSON request */
 export const JSON_BODY_LIMIT = 256 * 1024
 
+/** The body of an upload of a file of `fileBytes`: its base64 text, a third larger, and room for the JSON around it. */
+export const uploadBodyLimit = (fileBytes: number) => Math.ceil(fileBytes / 3) * 4 + 64 * 1024
+
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1']
 const WILDCARD_HOSTS = ['0.0.0.0', '::', '']
 

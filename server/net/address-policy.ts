@@ -25,43 +25,78 @@ export class BlockedAddress extends Error {
   }
 }
 
-// refused whatever the settings: link-local, cloud metadata, unspecified, multicast, reserved
+// refused whatever the settings: this network, link-local, cloud metadata (Alibaba's, Azure's
+// wire server; the others' sit in link-local), IETF protocol assignments, multicast, reserved
 const NEVER = new BlockList()
-for (const [net, bits] of [['0.0.0.0', 8], ['169.254.0.0', 16], ['100.100.100.200', 32], ['192.0.0.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4]] as const) {
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['100.100.100.200', 32],
+  ['168.63.129.16', 32],
+  ['192.0.0.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
   NEVER.addSubnet(net, bits, 'ipv4')
 }
 for (const [net, bits] of [['::', 128], ['fe80::', 10], ['fd00:ec2::254', 128], ['ff00::', 8]] as const) NEVER.addSubnet(net, bits, 'ipv6')
 
+// refused on a server opened beyond loopback: loopback, private, shared (carrier NAT), benchmarking
 const PRIVATE = new BlockList()
 for (const [net, bits] of [['127.0.0.0', 8], ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['100.64.0.0', 10], ['198.18.0.0', 15]] as const) {
   PRIVATE.addSubnet(net, bits, 'ipv4')
 }
 for (const [net, bits] of [['::1', 128], ['fc00::', 7]] as const) PRIVATE.addSubnet(net, bits, 'ipv6')
 
-/** The IPv4 address an IPv6 one carries (::ffff:a.b.c.d, 64:ff9b::a.b.c.d), else null. */
-function embeddedIpv4(address: string): string | null {
-  const match = /^(?:::ffff:|64:ff9b::)(?:0:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address)
-  if (match) {
-    const high = parseInt(match[1]!, 16)
-    const low = parseInt(match[2]!, 16)
-    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`
-  }
-  const dotted = /^(?:::ffff:|64:ff9b::)(?:0:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)
-  return dotted ? dotted[1]! : null
+/** The eight 16-bit groups of an IPv6 address in any written form (dotted tail, zone), or null. */
+export function ipv6Groups(address: string): number[] | null {
+  const bare = address.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '')
+  if (isIP(bare) !== 6) return null
+  const groupsOf = (part: string) =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((piece) => {
+          if (!piece.includes('.')) return [parseInt(piece, 16)]
+          const [a, b, c, d] = piece.split('.').map(Number) as [number, number, number, number]
+          return [(a << 8) | b, (c << 8) | d]
+        })
+  const [head = '', tail] = bare.split('::')
+  const before = groupsOf(head)
+  const after = tail === undefined ? [] : groupsOf(tail)
+  return [...before, ...Array<number>(8 - before.length - after.length).fill(0), ...after]
+}
+
+const isZero = (groups: number[], from: number, to: number) => groups.slice(from, to).every((g) => g === 0)
+
+/**
+ * The IPv4 address an IPv6 one carries in its last 32 bits, else null: mapped (::ffff:a.b.c.d),
+ * translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::a.b.c.d) and the old compatible form (::a.b.c.d,
+ * apart from :: and ::1, which are IPv6's own unspecified and loopback addresses).
+ */
+function embeddedIpv4(groups: number[]): string | null {
+  const mapped = isZero(groups, 0, 5) && groups[5] === 0xffff
+  const translated = isZero(groups, 0, 4) && groups[4] === 0xffff && groups[5] === 0
+  const nat64 = groups[0] === 0x64 && groups[1] === 0xff9b && isZero(groups, 2, 6)
+  const compatible = isZero(groups, 0, 6) && (groups[6]! > 0 || groups[7]! > 1)
+  if (!mapped && !translated && !nat64 && !compatible) return null
+  const [high, low] = [groups[6]!, groups[7]!]
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`
 }
 
 /** Why the policy refuses an address, or null when it may be reached. */
 export function checkAddress(address: string, policy: AddressPolicy): BlockedAddress | null {
   const bare = address.replace(/^\[(.*)\]$/, '$1')
-  const v4 = isIP(bare) === 6 ? embeddedIpv4(bare) : null
-  const [ip, family] = v4 ? [v4, 'ipv4' as const] : [bare, isIP(bare) === 4 ? ('ipv4' as const) : ('ipv6' as const)]
+  const groups = ipv6Groups(bare)
+  const v4 = groups ? embeddedIpv4(groups) : null
+  const [ip, family] = v4 ? [v4, 'ipv4' as const] : [bare.replace(/%.*$/, ''), isIP(bare) === 4 ? ('ipv4' as const) : ('ipv6' as const)]
   if (isIP(ip) === 0) return new BlockedAddress(false)
   if (NEVER.check(ip, family)) return new BlockedAddress(false)
   if (!policy.allowPrivate && PRIVATE.check(ip, family)) return new BlockedAddress(true)
   return null
 }
 
-function checkedLookup(policy: AddressPolicy): LookupFunction {
+/** A lookup for connections under the policy: a name whose addresses include a refused one fails. */
+export function checkedLookup(policy: AddressPolicy): LookupFunction {
   return (hostname, options, callback) => {
     dns.lookup(hostname, { all: true, family: options.family ?? 0, hints: options.hints }, (err, addresses) => {
       if (err) return callback(err, '', 0)

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { crc32, createDeflate, deflateRawSync } from 'node:zlib'
 import * as XLSX from '@e965/xlsx'
 import { createParser } from 'eventsource-parser'
 import type { Hono } from 'hono'
@@ -51,12 +52,16 @@ export function freshApp(dataDir: string): ReturnType<typeof createApp> {
   return made
 }
 
-export function postJson(app: Hono, url: string, body: unknown, headers: Record<string, string> = {}) {
-  return app.request(url, {
+/** What Node's server hands the app for a request from `address`, as far as the app reads it. */
+export const fromClient = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
+
+export function postJson(app: Hono, url: string, body: unknown, headers: Record<string, string> = {}, env?: object) {
+  const init = {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
-  })
+  }
+  return app.request(url, init, env)
 }
 
 /** Reads an event stream to its end (or until `until` says stop) and gives the parsed events. */
@@ -139,3 +144,116 @@ export function dimensionBomb(ref: string): Buffer {
   return Buffer.from(XLSX.CFB.write(zip, { type: 'buffer', fileType: 'zip', compression: true }) as Uint8Array)
 }
 
+
+export interface ZipEntry {
+  name: string
+  data: Buffer
+  /** the unpacked size both headers declare, when it is to differ from the data's */
+  declaredSize?: number
+  /** the central directory entry points at an earlier entry's data instead */
+  sameDataAs?: number
+}
+
+/** A zip of deflated entries, written by hand so that it may declare what it likes. */
+export function zipOf(entries: ZipEntry[]): Buffer {
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  const offsets: number[] = []
+  let offset = 0
+  for (const [i, entry] of entries.entries()) {
+    const name = Buffer.from(entry.name)
+    const packed = deflateRawSync(entry.data, { level: 9 })
+    const crc = crc32(entry.data)
+    const size = entry.declaredSize ?? entry.data.length
+    if (entry.sameDataAs === undefined) {
+      const local = Buffer.alloc(30)
+      local.writeUInt32LE(0x04034b50, 0)
+      local.writeUInt16LE(20, 4)
+      local.writeUInt16LE(8, 8)
+      local.writeUInt32LE(crc, 14)
+      local.writeUInt32LE(packed.length, 18)
+      local.writeUInt32LE(size, 22)
+      local.writeUInt16LE(name.length, 26)
+      offsets[i] = offset
+      locals.push(local, name, packed)
+      offset += 30 + name.length + packed.length
+    } else {
+      offsets[i] = offsets[entry.sameDataAs]!
+    }
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE(20, 4)
+    central.writeUInt16LE(20, 6)
+    central.writeUInt16LE(8, 10)
+    central.writeUInt32LE(crc, 16)
+    central.writeUInt32LE(packed.length, 20)
+    central.writeUInt32LE(size, 24)
+    central.writeUInt16LE(name.length, 28)
+    central.writeUInt32LE(offsets[i]!, 42)
+    centrals.push(central, name)
+  }
+  const directory = Buffer.concat(centrals)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(entries.length, 8)
+  end.writeUInt16LE(entries.length, 10)
+  end.writeUInt32LE(directory.length, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, directory, end])
+}
+
+/** A Word document whose text is `body`, declaring any size; `copies` more entries point at its data. */
+export function wordZip(body: Buffer, declaredSize?: number, copies = 0): Buffer {
+  const xml = Buffer.concat([
+    Buffer.from('<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>'),
+    body,
+    Buffer.from('</w:t></w:r></w:p></w:body></w:document>'),
+  ])
+  const types =
+    '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>'
+  return zipOf([
+    { name: '[Content_Types].xml', data: Buffer.from(types) },
+    { name: 'word/document.xml', data: xml, declaredSize },
+    ...Array.from({ length: copies }, (_, i) => ({ name: `word/copy${i}.xml`, data: xml, declaredSize, sameDataAs: 1 })),
+  ])
+}
+
+/** Deflates `megabytes` of one byte repeated, a megabyte at a time, without holding them. */
+async function deflatedRun(megabytes: number, byte: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 })
+  const parts: Buffer[] = []
+  deflate.on('data', (part: Buffer) => parts.push(part))
+  const done = new Promise((resolve) => deflate.on('end', resolve))
+  const megabyte = Buffer.alloc(1024 * 1024, byte)
+  for (let i = 0; i < megabytes; i++) {
+    if (!deflate.write(megabyte)) await new Promise((resolve) => deflate.once('drain', resolve))
+  }
+  deflate.end()
+  await done
+  return Buffer.concat(parts)
+}
+
+/** A one-page PDF whose content stream is a few hundred kilobytes that inflate to `megabytes` of blanks. */
+export async function inflatingPdf(megabytes: number): Promise<Buffer> {
+  const packed = await deflatedRun(megabytes, 0x20)
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R >>'),
+    Buffer.concat([Buffer.from(`<< /Length ${packed.length} /Filter /FlateDecode >>\nstream\n`), packed, Buffer.from('\nendstream')]),
+  ]
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')]
+  let size = parts[0]!.length
+  const offsets: number[] = []
+  for (const [i, body] of objects.entries()) {
+    offsets.push(size)
+    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')])
+    parts.push(part)
+    size += part.length
+  }
+  let xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  for (const at of offsets) xref += `${String(at).padStart(10, '0')} 00000 n \n`
+  xref += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`
+  return Buffer.concat([...parts, Buffer.from(xref)])
+}

@@ -6,6 +6,7 @@ import type { AppContext } from '../context'
 import { rememberFrom } from '../../capabilities/memory-book'
 import type { AgentOutput } from '../../chat/turn'
 import { abortableWait } from '../../common/wait'
+import { attachedDocuments } from '../../documents/uploads'
 
 export function register(app: Hono, ctx: AppContext): void {
   app.post('/api/chat', async (c) => {
@@ -14,6 +15,7 @@ export function register(app: Hono, ctx: AppContext): void {
     const user = ctx.currentUser(c)
     const said = parsed.request.newestUserText.slice(0, MESSAGE_WORK_MAX)
     if (user) await ctx.state.change((data) => rememberFrom(data.capabilities, user.id, said)).catch(() => undefined)
+    const documents = await attachedDocuments(ctx.settings.dataDir, parsed.request.attachments)
 
     return streamSSE(c, async (stream) => {
       const gone = new AbortController()
@@ -32,7 +34,7 @@ export function register(app: Hono, ctx: AppContext): void {
         },
       }
       try {
-        await ctx.chat.answer({ request: parsed.request, user, out, signal: gone.signal })
+        await ctx.chat.answer({ request: parsed.request, user, documents, out, signal: gone.signal })
       } catch (err) {
         console.error(`[chat] 本轮回答出错: ${(err as Error).message}`)
         await out.emit({ type: 'error', message: '本地演示服务内部错误，本轮已结束' })

@@ -110,7 +110,7 @@ describe('stored files over time', () => {
     expect((await app.request(content.file)).status).toBe(200)
     expect(await sweepStoredFiles(data.dir, 7 * day, Date.now() + 8 * day)).toBe(2)
     expect((await app.request(content.file)).status).toBe(404)
-    expect(documentText(data.dir, docId)).toBeNull()
+    expect(await documentText(data.dir, docId)).toBeNull()
     expect(fs.readdirSync(path.join(data.dir, 'files'))).toEqual([])
     expect(fs.readdirSync(path.join(data.dir, 'uploads'))).toEqual([])
   })

@@ -6,10 +6,11 @@ import type { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import writeExcelFile from 'write-excel-file/node'
 import { createApp } from '../app'
+import { startServer } from '../../start'
 import type { ServerSettings } from '../../config/settings'
 import { zipUnpackedSize } from '../../documents/document-text'
 import { base64Length } from './upload'
-import { answerOf, chat, dimensionBomb, makeDataDir, noticesOf, postJson, tinyPdf } from '../../test-support/testing'
+import { answerOf, chat, dimensionBomb, fromClient, inflatingPdf, makeDataDir, noticesOf, postJson, tinyPdf, wordZip } from '../../test-support/testing'
 import { documentText, uploadsDir } from '../../documents/uploads'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
@@ -21,8 +22,9 @@ beforeEach(async () => {
 })
 afterEach(() => data.remove())
 
-async function upload(name: unknown, bytes: Buffer | string, target = app) {
-  const reply = await postJson(target, '/api/upload', { name, data: typeof bytes === 'string' ? bytes : bytes.toString('base64') })
+async function upload(name: unknown, bytes: Buffer | string, target = app, client?: string) {
+  const body = { name, data: typeof bytes === 'string' ? bytes : bytes.toString('base64') }
+  const reply = await postJson(target, '/api/upload', body, {}, client ? fromClient(client) : undefined)
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> }
 }
 
@@ -46,13 +48,13 @@ describe('POST /api/upload extracts text', () => {
     const { status, body } = await upload(name, Buffer.from(content, 'utf8'))
     expect(status).toBe(200)
     expect(body).toEqual({ ok: true, docId: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), name, chars: text.length })
-    expect(documentText(data.dir, body.docId)).toEqual({ name, text, chars: text.length })
+    expect(await documentText(data.dir, body.docId)).toEqual({ name, text, chars: text.length })
   })
 
   it('a Word document', async () => {
     const { body } = await upload('季度报告.docx', await wordFile('季度报告', '收入增长 12%'))
     expect(body).toMatchObject({ ok: true, name: '季度报告.docx' })
-    const doc = documentText(data.dir, body.docId)!
+    const doc = (await documentText(data.dir, body.docId))!
     expect(doc.text).toContain('季度报告')
     expect(doc.text).toContain('收入增长 12%')
     expect(body.chars).toBe(doc.text.length)
@@ -61,7 +63,7 @@ describe('POST /api/upload extracts text', () => {
   it('a PDF, page by page', async () => {
     const { body } = await upload('paper.pdf', tinyPdf([['Hello PDF', 'second line'], ['Page two']]))
     expect(body).toMatchObject({ ok: true, name: 'paper.pdf' })
-    const text = documentText(data.dir, body.docId)!.text
+    const text = (await documentText(data.dir, body.docId))!.text
     expect(text).toMatch(/Hello PDF\s+second line\s+Page two/)
   })
 
@@ -75,13 +77,13 @@ describe('POST /api/upload extracts text', () => {
     ).toBuffer()
     const { body } = await upload('库存.xlsx', bytes)
     expect(body).toMatchObject({ ok: true, name: '库存.xlsx' })
-    expect(documentText(data.dir, body.docId)!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
+    expect((await documentText(data.dir, body.docId))!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
   })
 
   it('an Excel 97–2003 workbook', async () => {
     const { body } = await upload('旧表.XLS', legacyExcel([['地区', '金额'], ['华东', 1200.5]]))
     expect(body).toMatchObject({ ok: true, name: '旧表.XLS' })
-    expect(documentText(data.dir, body.docId)!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
+    expect((await documentText(data.dir, body.docId))!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
   })
 
   it('keeps the name without its folders and stores the original bytes', async () => {
@@ -142,8 +144,8 @@ describe('POST /api/upload refuses', () => {
 })
 
 describe('documentText', () => {
-  it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', (id) => {
-    expect(documentText(data.dir, id)).toBeNull()
+  it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', async (id) => {
+    expect(await documentText(data.dir, id)).toBeNull()
   })
 })
 
@@ -213,7 +215,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
   it.each(['A1:ZZ100000', 'A1:XFD1048576'])('reads a sheet declaring %s from the cells it holds', async (ref) => {
     const reply = await upload('bomb.xlsx', dimensionBomb(ref))
     expect(reply.body).toMatchObject({ ok: true })
-    const text = documentText(data.dir, reply.body.docId)!.text
+    const text = (await documentText(data.dir, reply.body.docId))!.text
     expect(text).toMatch(/^【炸弹】\n甲\t乙/)
   })
 
@@ -223,7 +225,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     const book = XLSX.utils.book_new()
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'big')
     const reply = await upload('big.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer)
-    const text = documentText(data.dir, reply.body.docId)!.text
+    const text = (await documentText(data.dir, reply.body.docId))!.text
     expect(text).toContain('9999-2')
     expect(text).not.toContain('10000-0')
     expect(text).toContain('wide96')
@@ -237,6 +239,32 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     bytes.writeUInt32LE(100 * 1024 * 1024, central + 24)
     const reply = await upload('big.docx', bytes)
     expect(reply).toEqual({ status: 422, body: { ok: false, error: '无法读取该文件：Word（.docx） 文件解压后过大，无法解析' } })
+  })
+
+  // the index is what the old check believed: 1,000 bytes, while the reader got 61 MB or 71 MB
+  it.each([
+    ['declares 1,000 bytes for a text part that inflates to 61 MB', () => wordZip(Buffer.alloc(61 * 1024 * 1024, 0x41), 1000)],
+    ['points seventy small entries at the data of one that inflates to 1 MB', () => wordZip(Buffer.alloc(1024 * 1024, 0x41), 1000, 70)],
+  ])('refuses a Word document that %s, by the bytes it inflates to', async (_, bomb) => {
+    const reply = await upload('bomb.docx', bomb())
+    expect(reply).toEqual({ status: 422, body: { ok: false, error: '无法读取该文件：Word（.docx） 文件解压后过大，无法解析' } })
+  })
+
+  it('reads a Word document whose index is honest', async () => {
+    const reply = await upload('fine.docx', wordZip(Buffer.from('正文 '.repeat(1000))))
+    expect(reply.body).toMatchObject({ ok: true })
+    expect((await documentText(data.dir, reply.body.docId))!.text.trim()).toBe('正文 '.repeat(1000).trim())
+  })
+
+  // the reader's buffers sit outside any JavaScript heap: only a limit on its whole process holds them
+  it('refuses a PDF that inflates past its reader\'s memory, and the server holds none of it', async () => {
+    const pdf = await inflatingPdf(400)
+    const before = process.memoryUsage().rss
+    let most = before
+    const watch = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 5)
+    const reply = await upload('blank.pdf', pdf).finally(() => clearInterval(watch))
+    expect(reply).toEqual({ status: 422, body: { ok: false, error: '无法读取该文件：文件过大或过于复杂，超出解析的内存上限' } })
+    expect(most - before).toBeLessThan(100 * 1024 * 1024)
   })
 
   it.each<[string, Partial<ServerSettings>, string]>([
@@ -255,7 +283,8 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     let most = 0
     const watch = setInterval(() => (most = Math.max(most, context.extraction.workerCount)), 1)
     try {
-      const replies = await Promise.all([1, 2, 3, 4, 5].map((n) => upload(`d${n}.pdf`, tinyPdf([[`doc ${n}`]]), two)))
+      // from five clients: each client's own documents are read one after another
+      const replies = await Promise.all([1, 2, 3, 4, 5].map((n) => upload(`d${n}.pdf`, tinyPdf([[`doc ${n}`]]), two, `10.0.0.${n}`)))
       expect(replies.map((r) => r.body.ok)).toEqual([true, true, true, true, true])
     } finally {
       clearInterval(watch)
@@ -263,5 +292,67 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     expect(most).toBeGreaterThan(0)
     expect(most).toBeLessThanOrEqual(2)
     await expect.poll(() => context.extraction.workerCount).toBe(0)
+  })
+})
+
+describe('the reading queue, shared between clients', { timeout: 90_000 }, () => {
+  const longPdf = (pages: number) => tinyPdf(Array.from({ length: pages }, (_, i) => [`page ${i}`, 'words on a page of a long document']))
+
+  it('reads another client\'s document beside one client\'s long ones', async () => {
+    const made = createApp({ dataDir: data.dir, streamDelayMs: 0 })
+    try {
+      const pdf = longPdf(3000)
+      const finished: string[] = []
+      const long = [1, 2].map((n) => upload(`long${n}.pdf`, pdf, made.app, '10.0.0.1').then((r) => finished.push(`long ${String(r.body.ok)}`)))
+      await expect.poll(() => made.context.extraction.workerCount, { timeout: 10_000 }).toBe(1)
+      await upload('other.docx', await wordFile('别人的文档'), made.app, '10.0.0.2').then((r) => finished.push(`other ${String(r.body.ok)}`))
+      await Promise.all(long)
+      expect(finished).toEqual(['other true', 'long true', 'long true'])
+    } finally {
+      await made.close()
+    }
+  })
+
+  it('refuses a client past its share of the queue while others still get in', async () => {
+    const made = createApp({ dataDir: data.dir, streamDelayMs: 0 })
+    try {
+      const pdf = longPdf(300)
+      const replies = await Promise.all([
+        ...[1, 2, 3, 4, 5].map((n) => upload(`d${n}.pdf`, pdf, made.app, '10.0.0.1')),
+        upload('other.pdf', pdf, made.app, '10.0.0.2'),
+      ])
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 503])
+      expect(replies.at(-1)!.status).toBe(200)
+      expect(replies.find((r) => r.status === 503)!.body).toEqual({ ok: false, error: '服务器正忙，请稍后再上传' })
+    } finally {
+      await made.close()
+    }
+  })
+
+  it('drops a document whose upload has gone, while it waits and while it is read', async () => {
+    const server = await startServer({ port: 0, dataDir: data.dir, streamDelayMs: 0, extractTimeoutMs: 300_000 })
+    const { extraction } = server.context
+    try {
+      // far longer to read than this test waits for
+      const data64 = longPdf(30_000).toString('base64')
+      const [first, second] = [new AbortController(), new AbortController()]
+      const sent = [first, second].map((gone, i) =>
+        fetch(`${server.url.replace('localhost', '127.0.0.1')}api/upload`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name: `long${i}.pdf`, data: data64 }),
+          signal: gone.signal,
+        }).catch(() => 'gone'),
+      )
+      await expect.poll(() => [extraction.workerCount, extraction.queued], { timeout: 10_000 }).toEqual([1, 1])
+      second.abort()
+      await expect.poll(() => extraction.queued, { timeout: 10_000 }).toBe(0)
+      first.abort()
+      await expect.poll(() => extraction.workerCount, { timeout: 10_000 }).toBe(0)
+      expect(await Promise.all(sent)).toEqual(['gone', 'gone'])
+      expect(fs.existsSync(uploadsDir(data.dir)) ? fs.readdirSync(uploadsDir(data.dir)) : []).toEqual([])
+    } finally {
+      await server.close()
+    }
   })
 })

@@ -6,13 +6,11 @@ import { ApiError, readJsonObject } from '../api-error'
 import type { AppContext } from '../context'
 import { DocumentEndings, UnreadableDocument, documentEnding } from '../../documents/document-text'
 import { ExtractionBusy } from '../../documents/extraction'
-import { megabytes } from '../request-guards'
+import { TaskCancelled } from '../../common/fair-gate'
+import { clientOf } from '../client'
+import { DEFAULT_UPLOAD_MAX_BYTES } from '../../config/settings'
+import { megabytes, uploadBodyLimit } from '../request-guards'
 import { baseName, keptName, storeDocument } from '../../documents/uploads'
-
-export const DefaultUploadMaxBytes = 20 * 1024 * 1024
-
-/** Room in the body for the JSON around the file's base64 text. */
-const BodyOverhead = 64 * 1024
 
 const isBase64Char = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
 
@@ -36,14 +34,14 @@ export function base64Length(text: string): number | null {
 }
 
 export function register(app: Hono, ctx: AppContext): void {
-  const maxBytes = ctx.settings.uploadMaxBytes ?? DefaultUploadMaxBytes
+  const maxBytes = ctx.settings.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES
   const tooLarge = `文件过大，不能超过 ${megabytes(maxBytes)}`
 
   app.post(
     '/api/upload',
     bodyLimit({
       // the limit is on the file: its base64 text is a third larger
-      maxSize: Math.ceil(maxBytes / 3) * 4 + BodyOverhead,
+      maxSize: uploadBodyLimit(maxBytes),
       onError: (c) => c.json({ ok: false, error: tooLarge }, 413),
     }),
     async (c) => {
@@ -61,10 +59,12 @@ export function register(app: Hono, ctx: AppContext): void {
 
       let text: string
       try {
-        text = await ctx.extraction.text(ending, bytes)
+        text = await ctx.extraction.text(ending, bytes, clientOf(c), c.req.raw.signal)
       } catch (err) {
         if (err instanceof UnreadableDocument) throw new ApiError(422, `无法读取该文件：${err.message}`)
         if (err instanceof ExtractionBusy) throw new ApiError(503, err.message)
+        // the client has gone: nobody reads this answer, and nothing is stored
+        if (err instanceof TaskCancelled) throw new ApiError(400, err.message)
         console.error(`[upload] 解析 ${ending} 出错: ${(err as Error).message}`)
         throw new ApiError(422, '无法读取该文件')
       }
