@@ -3,17 +3,23 @@ import type { Server } from 'node:http'
 import { serve } from '@hono/node-server'
 import { createApp, type ServerOptions } from './http/app'
 import type { AppContext } from './http/context'
-import type { StateStore } from './store/state'
+import type { Store } from './store/database'
 
 export interface RunningServer {
   url: string
-  state: StateStore
+  store: Store
   context: AppContext
   close(): Promise<void>
 }
 
 export async function startServer(options: ServerOptions & { port: number; host?: string }): Promise<RunningServer> {
-  const { app, state, context, close } = createApp(options)
+  const { app, store, context, ready, close } = createApp(options)
+  try {
+    await ready
+  } catch (err) {
+    await close()
+    throw err
+  }
   const hostname = options.host ?? '127.0.0.1'
   const server = serve({ fetch: app.fetch, port: options.port, hostname }) as Server
   await new Promise<void>((resolve, reject) => {
@@ -28,7 +34,7 @@ export async function startServer(options: ServerOptions & { port: number; host?
   const shownHost = hostname === '127.0.0.1' || hostname === '0.0.0.0' || hostname === '::' ? 'localhost' : hostname
   return {
     url: `http://${shownHost}:${port}/`,
-    state,
+    store,
     context,
     async close() {
       await new Promise<void>((resolve) => {

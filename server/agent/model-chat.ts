@@ -5,28 +5,28 @@ import { agentResponder } from './responder'
 import type { AgentEndpoint } from './loop'
 import type { ChatResponder, ChatTurn } from '../chat/responder'
 import type { CodeHost } from '../code-host/host'
-import { sealBinding, type KeyVault } from './model-endpoints'
+import { endpointOfUser, sealBinding, type KeyVault } from './model-endpoints'
 import { ProviderError } from './model-provider'
 import type { ServerSettings } from '../config/settings'
-import type { StateStore } from '../store/state'
+import type { Store } from '../store/database'
 
 export function modelResponder(
-  ctx: { state: StateStore; keys: KeyVault; settings: ServerSettings; codeHost: CodeHost },
+  ctx: { store: Store; keys: KeyVault; settings: ServerSettings; codeHost: CodeHost },
   fallback: ChatResponder,
 ): ChatResponder {
-  const { state, keys, settings } = ctx
+  const { store, keys, settings } = ctx
   const agent = agentResponder(ctx)
 
   /**
    * The endpoint a turn names, else the configured default; null leaves the turn to the
    * fallback. Guests never reach a model: the default spends the operator's key.
    */
-  function chooseTarget({ request, user }: ChatTurn): AgentEndpoint | null {
+  async function chooseTarget({ request, user }: ChatTurn): Promise<AgentEndpoint | null> {
     if (!user) return null
     const id = request.modelId
-    if (id && id !== 'auto' && Object.hasOwn(state.data.endpoints, id)) {
-      const record = state.data.endpoints[id]!
-      if (record.userId === user.id) {
+    if (id && id !== 'auto') {
+      const record = await endpointOfUser(store, user.id, id)
+      if (record) {
         const apiKey = keys.open(record.apiKey, sealBinding(record))
         if (apiKey === null) throw new ProviderError('无法读取该模型接口保存的 API Key，请删除后重新添加')
         const named = request.modelName
@@ -43,9 +43,10 @@ export function modelResponder(
     async answer(turn) {
       let chosen: AgentEndpoint | null
       try {
-        chosen = chooseTarget(turn)
+        chosen = await chooseTarget(turn)
       } catch (err) {
-        return turn.out.emit({ type: 'error', message: (err as Error).message })
+        if (!(err instanceof ProviderError)) throw err
+        return turn.out.emit({ type: 'error', message: err.message })
       }
       return chosen ? agent.answer(turn, chosen) : fallback.answer(turn)
     },

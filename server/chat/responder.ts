@@ -1,7 +1,7 @@
 // The seam a chat turn is answered through. The chat route checks the request and carries the
 // events to the client; a responder decides what they are.
 import type { AgentOutput, AgentRequest } from './turn'
-import type { UserRecord } from '../store/state'
+import type { UserRecord } from '../store/records'
 
 export interface ChatTurn {
   request: AgentRequest

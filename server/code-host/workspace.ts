@@ -9,7 +9,7 @@ import path from 'node:path'
 import { ApiError } from '../http/api-error'
 import { isObject } from '../common/checks'
 import { JsonFile, type Drop } from '../store/json-file'
-import { readRecordMap } from '../store/state'
+import { readRecordMap } from '../store/legacy-state'
 import { sha1, shortId, type CommitInfo, type HostRepo } from './commits'
 import { BadPath, checkRealInside, lstatOrNull, parseRepoName, pathParts, resolveInside, walkFiles } from './sandbox'
 

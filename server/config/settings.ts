@@ -7,8 +7,13 @@
  *   ALLOWED_HOSTS    comma-separated host names the server answers to besides loopback names,
  *                    addresses and HOST (e.g. a LAN name, or a proxy's public name). Requests
  *                    to any other name get 421
- *   DATA_DIR         folder for accounts (state.json) and generated files; default .data under
- *                    the repository root
+ *   DATA_DIR         folder for the database file (agent.db, SQLite), uploaded documents,
+ *                    generated files and the code workspaces; default .data under the
+ *                    repository root
+ *   DATABASE_URL     postgres://user:password@host:port/name runs the server on that PostgreSQL
+ *                    database instead of DATA_DIR/agent.db, so several server processes (behind
+ *                    one proxy, with DATA_DIR on a folder they share) keep one set of accounts,
+ *                    tokens, memories and login throttling. Unset: SQLite
  *   STREAM_DELAY_MS  pause in milliseconds between two chat stream events; default 25.
  *                    0 streams as fast as possible (the slow demo still pauses)
  *   STATIC_DIR       folder of the built client served at "/"; default dist under the
@@ -18,6 +23,9 @@
  *   TOKEN_TTL_DAYS   a sign-in token expires after this many days without use; default 30
  *   UPLOAD_MAX_BYTES largest accepted document file, in bytes; default 20971520 (20 MB). The
  *                    upload's base64 body may be a third larger
+ *   UPLOAD_QUOTA_GUEST_MB  megabytes of uploaded documents (original and text) that one client
+ *                    address keeps while signed out, until they expire; default 100
+ *   UPLOAD_QUOTA_USER_MB   the same for each signed-in user; default 500
  *   EXTRACT_TIMEOUT_MS  time limit of reading the text of one uploaded docx, pdf, xlsx or xls,
  *                    in milliseconds; default 30000. Each is read in a worker thread of its own,
  *                    two at a time; one over a limit is refused
@@ -81,7 +89,11 @@ export interface ServerSettings {
   allowedHosts?: string[]
   streamDelayMs: number
   staticDir?: string
+  /** postgres://…; unset, SQLite in DATA_DIR */
+  databaseUrl?: string
   uploadMaxBytes?: number
+  /** bytes of uploaded documents a guest's address, or a user, keeps at most */
+  uploadQuota?: UploadQuota
   /** time limit of reading one office document's text, in milliseconds */
   extractTimeoutMs?: number
   /** heap limit of the worker that reads one office document, in MB */
@@ -101,6 +113,11 @@ export interface ServerSettings {
   update?: UpdateSettings
   /** The agent loop's limits and tool services; read from the AGENT_… variables when absent. */
   agent?: AgentSettings
+}
+
+export interface UploadQuota {
+  guestBytes: number
+  userBytes: number
 }
 
 export interface AgentSettings {
@@ -133,6 +150,8 @@ export interface ListenSettings {
 export const DEFAULT_MODEL_TIMEOUT_MS = 20_000
 export const DEFAULT_TOKEN_TTL_DAYS = 30
 export const DEFAULT_FILE_RETENTION_DAYS = 7
+const MB = 1024 * 1024
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { guestBytes: 100 * MB, userBytes: 500 * MB }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -171,7 +190,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir: readFolder(env, 'DATA_DIR', '.data'),
     streamDelayMs: readWholeNumber(env, 'STREAM_DELAY_MS', 25, 60_000),
     staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
+    databaseUrl: readDatabaseUrl(env),
     uploadMaxBytes: readWholeNumber(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 2 ** 31) || 20 * 1024 * 1024,
+    uploadQuota: {
+      guestBytes: readWholeNumber(env, 'UPLOAD_QUOTA_GUEST_MB', DEFAULT_UPLOAD_QUOTA.guestBytes / MB, 1_000_000) * MB,
+      userBytes: readWholeNumber(env, 'UPLOAD_QUOTA_USER_MB', DEFAULT_UPLOAD_QUOTA.userBytes / MB, 1_000_000) * MB,
+    },
     extractTimeoutMs: readWholeNumber(env, 'EXTRACT_TIMEOUT_MS', 30_000, 600_000) || 30_000,
     extractMemoryMb: readWholeNumber(env, 'EXTRACT_MEMORY_MB', 512, 16_384) || 512,
     modelKeySecret: env.MODEL_KEY_SECRET?.trim() || undefined,
@@ -184,6 +208,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     update: readUpdateSettings(env),
     agent: readAgentSettings(env),
   }
+}
+
+function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.DATABASE_URL?.trim()
+  if (!text) return undefined
+  let url: URL | null = null
+  try {
+    url = new URL(text)
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('DATABASE_URL 需为 postgres:// 开头的 PostgreSQL 地址')
+  }
+  return text
 }
 
 function readAddress(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {

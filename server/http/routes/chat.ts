@@ -4,6 +4,7 @@ import { ApiError, readJsonObject } from '../api-error'
 import { MESSAGE_WORK_MAX, parseChatRequest } from '../../chat/request'
 import type { AppContext } from '../context'
 import { rememberFrom } from '../../capabilities/memory-book'
+import { changeCapabilities } from '../../capabilities/capability-store'
 import type { AgentOutput } from '../../chat/turn'
 import { abortableWait } from '../../common/wait'
 
@@ -11,9 +12,11 @@ export function register(app: Hono, ctx: AppContext): void {
   app.post('/api/chat', async (c) => {
     const parsed = parseChatRequest(await readJsonObject(c))
     if (!parsed.ok) throw new ApiError(400, parsed.error)
-    const user = ctx.currentUser(c)
+    const user = await ctx.currentUser(c)
     const said = parsed.request.newestUserText.slice(0, MESSAGE_WORK_MAX)
-    if (user) await ctx.state.change((data) => rememberFrom(data.capabilities, user.id, said)).catch(() => undefined)
+    // written only when the message states or recalls a memory; a write that fails refuses the
+    // turn, so nobody is told a memory was kept when it was not
+    if (user) await changeCapabilities(ctx.store, user.id, (data) => rememberFrom(data, user.id, said))
 
     return streamSSE(c, async (stream) => {
       const gone = new AbortController()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { chat, freshApp, makeDataDir, postJson } from '../../test-support/testing'
+import { chat, freshApp, makeDataDir, postJson, rowsIn } from '../../test-support/testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 beforeEach(async () => {
@@ -52,12 +52,13 @@ describe('memories from conversations', () => {
   })
 
   it('stores nothing for a signed-out chat or a plain question', async () => {
-    const { app, state } = freshApp(data.dir)
+    const made = freshApp(data.dir)
+    const { app } = made
     const lan = await signUp(app, 'lan')
     await chat(app, '我喜欢咖啡')
     await chat(app, '我是谁', {}, lan)
     expect(await memories(app, lan)).toEqual([])
-    expect(Object.values(state.data.capabilities.memories).flat()).toEqual([])
+    expect(await rowsIn(made, 'memories')).toEqual([])
   })
 })
 

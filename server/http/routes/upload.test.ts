@@ -9,17 +9,27 @@ import { createApp } from '../app'
 import type { ServerSettings } from '../../config/settings'
 import { zipUnpackedSize } from '../../documents/document-text'
 import { base64Length } from './upload'
-import { answerOf, chat, dimensionBomb, makeDataDir, noticesOf, postJson, tinyPdf } from '../../test-support/testing'
+import { answerOf, chat, databaseFor, dimensionBomb, keepApp, makeDataDir, noticesOf, postJson, tinyPdf } from '../../test-support/testing'
 import { documentText, uploadsDir } from '../../documents/uploads'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
+let made: ReturnType<typeof createApp>
 let app: Hono
+
+const appWith = (extra: Partial<ServerSettings> = {}) =>
+  keepApp(data.dir, createApp({ dataDir: data.dir, streamDelayMs: 0, ...databaseFor(data.dir), ...extra }))
 
 beforeEach(async () => {
   data = await makeDataDir()
-  app = createApp({ dataDir: data.dir, streamDelayMs: 0 }).app
+  made = appWith()
+  app = made.app
 })
 afterEach(() => data.remove())
+
+async function readDoc(docId: unknown) {
+  await made.ready
+  return documentText(made.store, data.dir, docId, null)
+}
 
 async function upload(name: unknown, bytes: Buffer | string, target = app) {
   const reply = await postJson(target, '/api/upload', { name, data: typeof bytes === 'string' ? bytes : bytes.toString('base64') })
@@ -46,13 +56,13 @@ describe('POST /api/upload extracts text', () => {
     const { status, body } = await upload(name, Buffer.from(content, 'utf8'))
     expect(status).toBe(200)
     expect(body).toEqual({ ok: true, docId: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), name, chars: text.length })
-    expect(documentText(data.dir, body.docId)).toEqual({ name, text, chars: text.length })
+    expect(await readDoc(body.docId)).toEqual({ name, text, chars: text.length })
   })
 
   it('a Word document', async () => {
     const { body } = await upload('季度报告.docx', await wordFile('季度报告', '收入增长 12%'))
     expect(body).toMatchObject({ ok: true, name: '季度报告.docx' })
-    const doc = documentText(data.dir, body.docId)!
+    const doc = (await readDoc(body.docId))!
     expect(doc.text).toContain('季度报告')
     expect(doc.text).toContain('收入增长 12%')
     expect(body.chars).toBe(doc.text.length)
@@ -61,7 +71,7 @@ describe('POST /api/upload extracts text', () => {
   it('a PDF, page by page', async () => {
     const { body } = await upload('paper.pdf', tinyPdf([['Hello PDF', 'second line'], ['Page two']]))
     expect(body).toMatchObject({ ok: true, name: 'paper.pdf' })
-    const text = documentText(data.dir, body.docId)!.text
+    const text = (await readDoc(body.docId))!.text
     expect(text).toMatch(/Hello PDF\s+second line\s+Page two/)
   })
 
@@ -75,13 +85,13 @@ describe('POST /api/upload extracts text', () => {
     ).toBuffer()
     const { body } = await upload('库存.xlsx', bytes)
     expect(body).toMatchObject({ ok: true, name: '库存.xlsx' })
-    expect(documentText(data.dir, body.docId)!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
+    expect((await readDoc(body.docId))!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
   })
 
   it('an Excel 97–2003 workbook', async () => {
     const { body } = await upload('旧表.XLS', legacyExcel([['地区', '金额'], ['华东', 1200.5]]))
     expect(body).toMatchObject({ ok: true, name: '旧表.XLS' })
-    expect(documentText(data.dir, body.docId)!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
+    expect((await readDoc(body.docId))!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
   })
 
   it('keeps the name without its folders and stores the original bytes', async () => {
@@ -126,7 +136,7 @@ describe('POST /api/upload refuses', () => {
   })
 
   it('a body over the size limit, and stays up for the next upload', async () => {
-    const small = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 2048 }).app
+    const small = appWith({ uploadMaxBytes: 2048 }).app
     const big = await upload('big.txt', Buffer.alloc(4096, 'a'), small)
     expect(big.status).toBe(413)
     expect(big.body).toEqual({ ok: false, error: expect.stringMatching(/^文件过大/) })
@@ -142,8 +152,8 @@ describe('POST /api/upload refuses', () => {
 })
 
 describe('documentText', () => {
-  it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', (id) => {
-    expect(documentText(data.dir, id)).toBeNull()
+  it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', async (id) => {
+    expect(await readDoc(id)).toBeNull()
   })
 })
 
@@ -187,7 +197,7 @@ describe('upload sizes', () => {
   })
 
   it('holds the limit to the file, not to its base64 text', async () => {
-    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 3 * 1024 * 1024 }).app
+    const limited = appWith({ uploadMaxBytes: 3 * 1024 * 1024 }).app
     const fits = await upload('fits.txt', Buffer.alloc(3 * 1024 * 1024, 'a'), limited)
     expect(fits.body).toMatchObject({ ok: true })
     const over = await upload('over.txt', Buffer.alloc(3 * 1024 * 1024 + 1, 'a'), limited)
@@ -213,7 +223,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
   it.each(['A1:ZZ100000', 'A1:XFD1048576'])('reads a sheet declaring %s from the cells it holds', async (ref) => {
     const reply = await upload('bomb.xlsx', dimensionBomb(ref))
     expect(reply.body).toMatchObject({ ok: true })
-    const text = documentText(data.dir, reply.body.docId)!.text
+    const text = (await readDoc(reply.body.docId))!.text
     expect(text).toMatch(/^【炸弹】\n甲\t乙/)
   })
 
@@ -223,7 +233,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     const book = XLSX.utils.book_new()
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'big')
     const reply = await upload('big.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer)
-    const text = documentText(data.dir, reply.body.docId)!.text
+    const text = (await readDoc(reply.body.docId))!.text
     expect(text).toContain('9999-2')
     expect(text).not.toContain('10000-0')
     expect(text).toContain('wide96')
@@ -243,7 +253,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     ['time', { extractTimeoutMs: 1 }, '无法读取该文件：解析超时，文件过大或过于复杂'],
     ['memory', { extractMemoryMb: 4 }, '无法读取该文件：文件过大或过于复杂，超出解析的内存上限'],
   ])('refuses a document over the %s limit and leaves no worker behind', async (_, limits, error) => {
-    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, ...limits })
+    const limited = appWith({ ...limits })
     const pages = Array.from({ length: 200 }, (_, i) => [`page ${i}`, 'some words on it'])
     const reply = await upload('long.pdf', tinyPdf(pages), limited.app)
     expect(reply).toEqual({ status: 422, body: { ok: false, error } })
@@ -251,7 +261,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
   })
 
   it('reads at most two documents at a time and finishes them all', async () => {
-    const { app: two, context } = createApp({ dataDir: data.dir, streamDelayMs: 0 })
+    const { app: two, context } = appWith()
     let most = 0
     const watch = setInterval(() => (most = Math.max(most, context.extraction.workerCount)), 1)
     try {
