@@ -2,10 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seriousViolations, unnamedIconControls } from './axe'
 import { AppUrl, ComposerPlaceholder } from './harness'
+import { installFakeShell } from './fake-shell'
 import { useStack } from './use-stack'
-
-type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
-const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
 
 const Primary = 'https://agent.example.com'
 const Shots = process.env.A11Y_SHOTS

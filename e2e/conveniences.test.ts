@@ -3,10 +3,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seriousViolations, unnamedIconControls } from './axe'
 import { AppUrl, type OutsideAnswers, ComposerPlaceholder } from './harness'
+import { installFakeShell } from './fake-shell'
 import { useStack } from './use-stack'
-
-type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
-const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
 
 const stack = useStack()
 
@@ -186,8 +184,7 @@ describe('everyday conveniences', () => {
     expect(backup.conversations.map((c: { title: string }) => c.title)).toEqual(['要备份的对话'])
     await page.getByText('已导出 1 个对话').waitFor()
 
-    // the live settings hold every option given at install, share included, though their type names only three
-    ;(shell.options as unknown as { share: { error?: string } }).share.error = 'Share canceled'
+    shell.options.share.error = 'Share canceled'
     await page.getByRole('button', { name: '导出对话' }).click()
     await expect.poll(() => shell.callsTo('Share', 'share').length).toBe(2)
     await expect.poll(() => page.getByRole('button', { name: '导出对话' }).innerText()).toBe('导出对话')

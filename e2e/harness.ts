@@ -53,7 +53,7 @@ export async function startStack(
 ): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'agent-e2e-'))
   const server = await startServer({
-    // the code space's tests connect the stand-in code host's test accounts
+    // the code space's tests use the Gitee of this machine: a fake API and real git repositories on loopback
     codeHostTestMode: true,
     ...settings.server,
     port: 0,

@@ -102,10 +102,11 @@ describe('profile screen', () => {
 
     await navButton(page, '我的').click()
     const row = page.locator('.usage .row').first()
-    await expect(row.locator('.row-model').textContent()).resolves.toBe('demo-agent')
-    await expect(row.locator('.row-usage').textContent()).resolves.toMatch(/^\S+ 进 \/ \S+ 出 · ¥\d+\.\d{4}$/)
-    await expect(page.locator('.usage .value.cost').textContent()).resolves.toMatch(/^¥\d+\.\d{4}$/)
-    await expect(page.locator('.usage .value.model').textContent()).resolves.toBe('demo-agent')
+    await expect(row.locator('.row-model').textContent()).resolves.toBe('demo-agent-pollinations')
+    // the demo is free: its tokens count, its cost is ¥0
+    await expect(row.locator('.row-usage').textContent()).resolves.toMatch(/^[1-9]\S* 进 \/ [1-9]\S* 出 · ¥0\.0000$/)
+    await expect(page.locator('.usage .value.cost').textContent()).resolves.toBe('¥0.0000')
+    await expect(page.locator('.usage .value.model').textContent()).resolves.toBe('demo-agent-pollinations')
   })
 
   it('adds an endpoint of a local provider and picks it in the composer', async () => {

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AppUrl, type OutsideAnswers, ComposerPlaceholder } from './harness'
+import { installFakeShell } from './fake-shell'
 import { useStack } from './use-stack'
-
-type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
-const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
 
 // the client's built-in addresses; inside the test both lead to the local server
 const Primary = 'https://agent.example.com'

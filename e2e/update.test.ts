@@ -1,10 +1,8 @@
 import type { Page, Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { AppUrl, type OutsideAnswers } from './harness'
+import { installFakeShell } from './fake-shell'
 import { useStack } from './use-stack'
-
-type FakeShellModule = typeof import('../../shared/testing/fake-shell.mjs')
-const { installFakeShell } = (await import(new URL('../../shared/testing/fake-shell.mjs', import.meta.url).href)) as FakeShellModule
 
 // Inside the shell the app talks to its built-in public server address; here that address leads to the local server.
 const Primary = 'https://agent.example.com'

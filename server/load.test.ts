@@ -7,9 +7,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { createParser } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TURNS_AT_ONCE } from './agent/default-model-gate'
 import type { ChatEvent } from '../protocol/chat'
 import { startServer, type RunningServer } from './start'
-import { dimensionBomb, makeDataDir, tinyPdf } from './test-support/testing'
+import { databaseFor, dimensionBomb, makeDataDir, tinyPdf } from './test-support/testing'
 
 const STREAMS = 50
 const HEALTH_LIMIT_MS = 200
@@ -133,11 +134,11 @@ async function probeHealth(base: string) {
   }
 }
 
-async function signUp(base: string): Promise<string> {
+async function signUp(base: string, username: string): Promise<string> {
   const reply = await fetch(`${base}api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'load', password: 'secret1' }),
+    body: JSON.stringify({ username, password: 'secret1' }),
   })
   return ((await reply.json()) as { token: string }).token
 }
@@ -160,10 +161,13 @@ async function loadRun(pdf: Buffer, bomb: Buffer): Promise<Run> {
     streamDelayMs: 4,
     defaultModel: { baseUrl: upstreamUrl, apiKey: '', model: 'load-model' },
     modelTimeoutMs: 5000,
+    ...databaseFor(data.dir),
   })
   try {
     const base = server.url.replace('localhost', '127.0.0.1')
-    const token = await signUp(base)
+    // each user runs at most two turns at once on the default model
+    const tokens: string[] = []
+    for (let n = 0; n < Math.ceil(STREAMS / 2 / TURNS_AT_ONCE); n++) tokens.push(await signUp(base, `load${n}`))
     const loop = monitorEventLoopDelay({ resolution: 10 })
     loop.enable()
     const health = await probeHealth(base)
@@ -171,6 +175,7 @@ async function loadRun(pdf: Buffer, bomb: Buffer): Promise<Run> {
       const signedIn = i % 2 === 0
       // the first half, of both kinds, is closed a few events in
       const cut = i < STREAMS / 2 ? 4 : null
+      const token = tokens[(i / 2) % tokens.length]!
       return chatTurn(base, signedIn ? '你好，讲讲今天的安排' : '写一篇长文', signedIn ? token : null, cut)
     })
     const uploads = Promise.all([upload(base, 'large.pdf', pdf), upload(base, 'bomb.xlsx', bomb)])

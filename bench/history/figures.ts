@@ -3,51 +3,24 @@
 // baseline measured in the same run.
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { LastMarker } from '../fixtures'
-import { median } from '../../scripts/bench-stats'
+import { buttonShown, heapUsed, openPage, sendFromComposer, type BenchContext, type BenchWindow, type OpenedPage } from '../page'
+import { longestTaskRow, mb, ms, type Row } from '../report'
+import { RevealPrompt } from '../reveal'
+import { AppUrl, LastMessage, Runs, SeedPath } from '../settings'
+import { median } from '../stats'
 
-interface HistoryWindow {
+interface HistoryWindow extends BenchWindow {
   benchHistory: {
     seed(): Promise<{ chars: number; currentBytes: number; messages: number }>
     turnEnd(): Promise<{ save: number; put: number; messages: number }>
     carryKeys(): Promise<void>
     pictures(): Promise<Record<'strings' | 'blobs', { write: number; rewrite: number; read: number }>>
   }
-  __bench: { longTasks: { start: number; duration: number }[] }
 }
 declare const window: HistoryWindow
-
-export interface Row {
-  figure: string
-  value: string
-  baseline: string
-  ratio: string
-  target: string
-  met: boolean
-}
-
-type Opened = { page: Page; context: BrowserContext; drawn: Promise<number>; stopProfile(): Promise<void> }
-
-/** What the bench script lends: its browser, its way of opening a measured page, its composer. */
-export interface BenchTools {
-  browser: Browser
-  runs: number
-  appUrl: string
-  lastMessage: string
-  revealPrompt: string
-  /** The 4.3 M-character keys of the single-key store, for the first start after an update. */
-  keys: Record<string, string>
-  /**
-   * Opens a measured page; `prepare` runs on a blank page of its origin first (without it, keys are
-   * carried into the database); `profile` names the profile taken of the load when profiles are asked for.
-   */
-  open(url: string, keys: Record<string, string> | null, waitFor: { selector: string; text?: string }, prepare?: (page: Page) => Promise<void>, profile?: string): Promise<Opened>
-  /** Opens a blank page of the app's origin. */
-  blank(prepare: (page: Page) => Promise<void>): Promise<BrowserContext>
-  send(page: Page, text: string): Promise<void>
-}
 
 const BundleName = 'history.js'
 
@@ -83,31 +56,26 @@ export function keysIntoHistory(dir: string): (page: Page) => Promise<void> {
   }
 }
 
-const ms = (x: number) => `${x.toFixed(1)} ms`
-const mb = (x: number) => `${(x / 1024 / 1024).toFixed(2)} MB`
-
-async function heapAfterStart(opened: Opened): Promise<number> {
+async function heapAfterStart(opened: OpenedPage): Promise<number> {
   await opened.page.waitForTimeout(500)
-  const cdp = await opened.context.newCDPSession(opened.page)
-  await cdp.send('HeapProfiler.collectGarbage')
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize
+  return heapUsed(opened)
 }
 
 /** Sends one short turn and returns the long tasks from the send until a second after it ended. */
-async function turnTasks(tools: BenchTools, page: Page): Promise<number[]> {
+async function turnTasks(page: Page): Promise<number[]> {
   const sentAt = await page.evaluate(() => performance.now())
-  await tools.send(page, tools.revealPrompt)
-  const button = (label: string) => page.waitForFunction((l) => document.querySelector(`button[aria-label="${l}"]`) !== null, label, { timeout: 60_000, polling: 50 })
-  await button('停止生成')
-  await button('发送')
+  await sendFromComposer(page, RevealPrompt)
+  await buttonShown(page, '停止生成')
+  await buttonShown(page, '发送')
   await page.waitForTimeout(1000)
   return page.evaluate((from) => window.__bench.longTasks.filter((t) => t.start >= from).map((t) => t.duration), sentAt)
 }
 
-export async function historyFigures(tools: BenchTools, dir: string): Promise<{ rows: Row[]; lines: string[] }> {
-  const bundle = readBundle(dir)
+/** Every run of the history figures; their rows and the lines under the table. */
+export async function historyFigures(bench: BenchContext): Promise<{ rows: Row[]; lines: string[] }> {
+  const bundle = readBundle(bench.dir)
   const inject = (page: Page) => page.addScriptTag({ content: bundle }).then(() => undefined)
-  const drawnConversation = { selector: tools.lastMessage, text: LastMarker }
+  const drawnConversation = { selector: LastMessage, text: LastMarker }
   const runs: { empty: number; emptyHeap: number; full: number; fullHeap: number; currentBytes: number; tasks: number[]; migrated: number; committed: number; save: number; put: number }[] = []
   let seeded = { chars: 0, currentBytes: 0, messages: 0 }
   const seedHistory = async (page: Page) => {
@@ -115,39 +83,42 @@ export async function historyFigures(tools: BenchTools, dir: string): Promise<{ 
     seeded = await page.evaluate(() => window.benchHistory.seed())
   }
 
-  for (let i = 0; i < tools.runs; i++) {
-    const profile = (name: string) => (i === 0 ? `history-${name}` : undefined)
-    const empty = await tools.open(tools.appUrl, null, { selector: '.empty' }, undefined, profile('empty'))
+  const blankPage = async (prepare: (page: Page) => Promise<void>) =>
+    (await openPage(bench, new URL(SeedPath, AppUrl).href, null, { waitFor: null }, null, prepare)).context
+
+  for (let i = 0; i < Runs; i++) {
+    const profile = (name: string) => (i === 0 ? `history-${name}` : null)
+    const empty = await openPage(bench, AppUrl, null, { waitFor: { selector: '.empty' } }, profile('empty'))
     const emptyMs = await empty.drawn
     await empty.stopProfile()
     const emptyHeap = await heapAfterStart(empty)
     await empty.context.close()
 
-    const full = await tools.open(tools.appUrl, null, drawnConversation, seedHistory, profile('full'))
+    const full = await openPage(bench, AppUrl, null, { waitFor: drawnConversation }, profile('full'), seedHistory)
     const fullMs = await full.drawn
     await full.stopProfile()
     const fullHeap = await heapAfterStart(full)
-    const tasks = await turnTasks(tools, full.page)
+    const tasks = await turnTasks(full.page)
     await full.context.close()
 
     // the keys stay for the measured load, which migrates them
-    const migration = await tools.open(tools.appUrl, tools.keys, drawnConversation, async () => undefined)
+    const migration = await openPage(bench, AppUrl, bench.seed, { waitFor: drawnConversation }, null, async () => undefined)
     const migratedMs = await migration.drawn
     await migration.page.waitForFunction(() => localStorage.getItem('agent_conversations_v1') === null, null, { timeout: 60_000, polling: 10 })
     const committedMs = await migration.page.evaluate(() => performance.now())
     await migration.context.close()
 
     let turn = { save: 0, put: 0, messages: 0 }
-    const blank = await tools.blank(async (page) => {
+    const blank = await blankPage(async (page) => {
       await seedHistory(page)
       turn = await page.evaluate(() => window.benchHistory.turnEnd())
     })
     await blank.close()
     runs.push({ empty: emptyMs, emptyHeap, full: fullMs, fullHeap, currentBytes: seeded.currentBytes, tasks, migrated: migratedMs, committed: committedMs, save: turn.save, put: turn.put })
-    console.log(`history run ${i + 1}/${tools.runs} done`)
+    console.log(`history run ${i + 1}/${Runs} done`)
   }
   let pictures = { strings: { write: 0, rewrite: 0, read: 0 }, blobs: { write: 0, rewrite: 0, read: 0 } }
-  const blank = await tools.blank(async (page) => {
+  const blank = await blankPage(async (page) => {
     await inject(page)
     pictures = await page.evaluate(() => window.benchHistory.pictures())
   })
@@ -160,7 +131,7 @@ export async function historyFigures(tools: BenchTools, dir: string): Promise<{ 
   const heapRatio = m((r) => r.fullHeap) / heapBase
   const rows: Row[] = [
     { figure: 'history 40 MB: end of a turn, main-thread time saving', value: ms(m((r) => r.save)), baseline: `the whole conversation put as one record: ${ms(m((r) => r.put))}`, ratio: '—', target: '≤ 5 ms', met: m((r) => r.save) <= 5 },
-    { figure: 'history 40 MB: longest task of a turn', value: longest ? ms(longest) : 'no task ≥ 50 ms', baseline: '—', ratio: '—', target: '< 50 ms', met: longest < 50 },
+    longestTaskRow('history 40 MB: longest task of a turn', longest),
     { figure: 'history 40 MB: start-up to the drawn current conversation', value: ms(m((r) => r.full)), baseline: `empty store: ${ms(m((r) => r.empty))}`, ratio: `${startRatio.toFixed(2)}×`, target: '≤ 1.3×', met: startRatio <= 1.3 },
     { figure: 'history 40 MB: JS heap after start', value: mb(m((r) => r.fullHeap)), baseline: `empty-store heap + current conversation: ${mb(heapBase)}`, ratio: `${heapRatio.toFixed(2)}×`, target: '≤ 1.5×', met: heapRatio <= 1.5 },
     { figure: 'first start after an update: 4.3 M characters of keys migrated, to the drawn conversation', value: ms(m((r) => r.migrated)), baseline: `empty store: ${ms(m((r) => r.empty))}`, ratio: `${(m((r) => r.migrated) / m((r) => r.empty)).toFixed(2)}×`, target: '—', met: true },

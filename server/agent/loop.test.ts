@@ -218,7 +218,7 @@ describe('failures', () => {
 
   it.each<[string, Reply[], string]>([
     ['a second 429', [{ status: 429, headers: { 'retry-after': '0' } }, { status: 429, headers: { 'retry-after': '0' } }], '模型服务繁忙（HTTP 429），请稍后再试'],
-    ['a refusal that echoes the key, told without the service\'s text', [{ status: 401, body: { error: { message: `bad key ${Key}` } } }], '鉴权失败（HTTP 401），请检查 API Key'],
+    ['a refusal that echoes the key, told without the service\'s text', [{ status: 401, body: { error: { message: `bad key ${Key}` } } }], 'API Key 无效（HTTP 401），请检查 API Key'],
     ['a stream cut mid-way', [{ stream: [...textChunks('前半句'), ...textChunks('后半句')], cutAfter: 3 }], '模型服务的响应中断'],
     ['a stream that ends without its close', [{ stream: textChunks('半句') }], '模型服务的响应中断'],
   ])('%s ends the turn with one readable error', async (_name, replies, message) => {

@@ -2,17 +2,18 @@
 // round streams the model's text and gathers its tool calls; the calls run, their results go
 // back as tool messages, and the next round follows, until the model answers or the rounds run
 // out. Everything the user sees leaves as `ChatEvent`s through `emit`.
+import { randomBytes } from 'node:crypto'
 import type { DocumentLookup } from '../documents/uploads'
 import { isObject } from '../common/checks'
 import { abortableWait } from '../common/wait'
 import type { ChatEvent } from '../../protocol/chat'
 import type { AgentRequest } from '../chat/turn'
-import { firstDelta, ProviderError, readUsage, streamCompletion, type ProviderTarget, type StreamUsage } from './model-provider'
+import { finishReason, firstDelta, ProviderError, readUsage, streamCompletion, type ProviderTarget, type StreamUsage } from './model-provider'
 import type { AddressPolicy } from '../net/address-policy'
 import type { ToolCache } from '../chat/tool-cache'
 import { HeldText, ThoughtLines } from './narration'
-import { definitionsOf } from './offers'
-import { conversation, PLAN_TOOL, planSteps, planToolDefinition, systemPrompt, type UserContext, type WireMessage, type WireToolCall } from './prompt'
+import { asksForChange, definitionsOf } from './offers'
+import { asData, conversation, PLAN_TOOL, planSteps, planToolDefinition, systemPrompt, type UserContext, type WireMessage, type WireToolCall } from './prompt'
 import { toolFailure, type AgentTool } from './tool-kit'
 import { UsageSum } from './usage'
 
@@ -40,6 +41,14 @@ export interface AgentLimits {
   policy: AddressPolicy
 }
 
+/** An allowance the turn draws on (the operator's model, per user and day). */
+export interface TurnBudget {
+  /** counts one completion's tokens */
+  spend(tokens: number): void
+  /** the line that ends the turn once the allowance is used up, else null */
+  spent(): Promise<string | null>
+}
+
 export interface AgentTurn {
   request: AgentRequest
   endpoint: AgentEndpoint
@@ -53,6 +62,7 @@ export interface AgentTurn {
   emit(event: ChatEvent): Promise<void>
   /** aborts when the user stops the turn or the client goes */
   signal: AbortSignal
+  budget?: TurnBudget
   now?: Date
 }
 
@@ -71,7 +81,14 @@ interface GatheredCall {
 interface Round {
   text: string
   calls: GatheredCall[]
+  /** the round's reasoning as the provider named it, sent back with its calls */
+  reasoning: { key: 'reasoning_content' | 'reasoning'; text: string } | null
 }
+
+// the finish reasons of a refusal for content: OpenAI, Azure and Doubao "content_filter"; Zhipu
+// GLM and Tencent Hunyuan "sensitive"
+const FILTERED = ['content_filter', 'sensitive']
+const FILTERED_TEXT = '回答被模型服务的内容审核拦截，请换个说法再试'
 
 class Stopped extends Error {}
 
@@ -91,6 +108,25 @@ function replyText(content: unknown): string {
 }
 
 const hasError = (content: unknown) => isObject(content) && content.error !== undefined
+
+const partText = (value: unknown): string =>
+  typeof value === 'string' ? value : Array.isArray(value) ? value.map((p) => (isObject(p) && typeof p.text === 'string' ? p.text : '')).join('') : ''
+
+/**
+ * A delta's content: a string, or a list of parts (Mistral) whose text parts are answer text and
+ * whose thinking parts are reasoning.
+ */
+function contentOf(value: unknown): { text: string[]; thinking: string } {
+  if (typeof value === 'string') return { text: value ? [value] : [], thinking: '' }
+  const text: string[] = []
+  let thinking = ''
+  for (const part of Array.isArray(value) ? value : []) {
+    if (!isObject(part)) continue
+    if (part.type === 'text' && typeof part.text === 'string' && part.text) text.push(part.text)
+    else if (part.type === 'thinking') thinking += partText(part.thinking)
+  }
+  return { text, thinking }
+}
 
 function failureText(err: unknown): string {
   if (!(err instanceof ProviderError)) return '模型服务请求失败'
@@ -134,6 +170,12 @@ class AgentRun {
   private requests = 0
   /** what a retry without a refused part will show about the endpoint */
   private learnt: EndpointFacts = {}
+  /** the word of this turn's outside-data markers */
+  private readonly marker = randomBytes(6).toString('hex')
+  /** the user's own message asks for a change, so outside content leaves the writing tools on */
+  private readonly mayWrite: boolean
+  /** outside content has entered the turn and the writing tools are withdrawn */
+  private writesOff = false
 
   constructor(private readonly turn: AgentTurn) {
     const key = `${turn.endpoint.target.baseUrl} ${turn.endpoint.model}`
@@ -146,6 +188,27 @@ class AgentRun {
     this.images = !facts.noImages
     this.tools = !facts.noTools && turn.tools.length > 0
     this.thoughts = turn.request.reasoning === 'high' ? new ThoughtLines() : null
+    this.mayWrite = asksForChange(turn.request.newestUserText)
+  }
+
+  /** The tools the next request offers. */
+  private offered(): readonly AgentTool[] {
+    if (!this.tools) return []
+    return this.writesOff ? this.turn.tools.filter((t) => !t.writes) : this.turn.tools
+  }
+
+  /**
+   * Outside text has entered the turn: text that may carry instructions, so the writing tools go
+   * for the rest of it unless the user asked for a change.
+   */
+  private async outsideEntered(source: string): Promise<void> {
+    if (this.mayWrite || this.writesOff) return
+    const writers = this.offered().filter((t) => t.writes)
+    this.writesOff = true
+    if (writers.length) {
+      const names = writers.map((t) => `「${t.display}」`).join('')
+      await this.notice(`本轮读入了${source}，为免其中的文字改动你的仓库，本轮不再提供${names}工具；要修改仓库，请在消息里直接说明`)
+    }
   }
 
   private async say(event: ChatEvent): Promise<void> {
@@ -156,18 +219,19 @@ class AgentRun {
   private notice = (content: string) => this.say({ type: 'notice', content })
 
   /** The system message and the conversation, built again when images have to go. */
-  private buildHistory(): string[] {
-    const { request, tools, user, documentText, now } = this.turn
-    const { messages, notes } = conversation({ request, documentText, images: this.images })
-    const offered = this.tools ? tools : []
-    this.history = [{ role: 'system', content: systemPrompt(request, offered, user, now ?? new Date()) }, ...messages]
-    return notes
+  private buildHistory(): { notes: string[]; documents: number } {
+    const { request, user, documentText, now } = this.turn
+    const { messages, notes, documents } = conversation({ request, documentText, images: this.images, marker: this.marker })
+    this.history = [{ role: 'system', content: systemPrompt(request, this.offered(), user, now ?? new Date(), this.marker) }, ...messages]
+    return { notes, documents }
   }
 
   async run(): Promise<void> {
     const { endpoint, limits } = this.turn
     await this.notice(`由 ${endpoint.label} 作答`)
-    for (const note of this.buildHistory()) await this.notice(note)
+    const { notes, documents } = this.buildHistory()
+    for (const note of notes) await this.notice(note)
+    if (documents) await this.outsideEntered('上传的文档')
 
     let answered = false
     for (let round = 1; round <= limits.maxRounds && !answered; round++) {
@@ -192,6 +256,11 @@ class AgentRun {
    * the part the service refused (images, then tools). Null when the turn ended in an error.
    */
   private async complete(offerTools: boolean): Promise<Round | null> {
+    const spent = await this.turn.budget?.spent()
+    if (spent) {
+      await this.say({ type: 'error', message: spent })
+      return null
+    }
     const first = this.requests === 0
     let retried = false
     for (;;) {
@@ -202,7 +271,7 @@ class AgentRun {
         return round
       } catch (err) {
         if (err instanceof Stopped || this.turn.signal.aborted) throw new Stopped()
-        const kind = err instanceof ProviderError ? err.kind : 'other'
+        const kind = err instanceof ProviderError && !err.unknownModel ? err.kind : 'other'
         if (kind === 429 && !retried) {
           retried = true
           const wait = Math.min((err as ProviderError).retryAfterMs ?? RETRY_WAIT_MS, this.turn.limits.retryWaitMaxMs ?? 10_000)
@@ -240,46 +309,62 @@ class AgentRun {
   }
 
   private async streamRound(offerTools: boolean): Promise<Round> {
-    const { endpoint, limits, signal, tools } = this.turn
+    const { endpoint, limits, signal } = this.turn
     const body: Record<string, unknown> = { model: endpoint.model, messages: this.history }
     if (offerTools) {
-      body.tools = [planToolDefinition(), ...definitionsOf(tools)]
+      body.tools = [planToolDefinition(), ...definitionsOf(this.offered())]
       body.tool_choice = 'auto'
     }
     const held = new HeldText(offerTools ? HOLD_CHARS : 0)
     const calls = new Map<number, GatheredCall>()
     let text = ''
+    // what the model writes once a call has begun (Hunyuan explains after its first call delta)
+    let late = ''
+    let reasoning: Round['reasoning'] = null
+    let filtered = false
     let usage: StreamUsage | null = null
     await streamCompletion(endpoint.target, body, { timeoutMs: limits.timeoutMs, signal, policy: limits.policy }, async (chunk) => {
       usage = readUsage(chunk.usage) ?? usage
+      if (FILTERED.includes(finishReason(chunk) ?? '')) filtered = true
       const delta = firstDelta(chunk)
       if (!delta) return
-      const reasoning = delta.reasoning_content ?? delta.reasoning
-      if (this.thoughts && typeof reasoning === 'string') for (const line of this.thoughts.feed(reasoning)) await this.notice(line)
-      for (const key of ['content', 'refusal'] as const) {
-        const piece = delta[key]
-        if (typeof piece !== 'string' || !piece) continue
+      const key = typeof delta.reasoning_content === 'string' ? 'reasoning_content' : typeof delta.reasoning === 'string' ? 'reasoning' : null
+      if (key) reasoning = { key, text: (reasoning?.text ?? '') + (delta[key] as string) }
+      const content = contentOf(delta.content)
+      const thought = (key ? (delta[key] as string) : '') + content.thinking
+      if (this.thoughts && thought) for (const line of this.thoughts.feed(thought)) await this.notice(line)
+      for (const piece of [...content.text, ...contentOf(delta.refusal).text]) {
         text += piece
-        const out = calls.size ? '' : held.add(piece)
+        if (calls.size) {
+          late += piece
+          continue
+        }
+        const out = held.add(piece)
         if (out) await this.say({ type: 'text', content: out })
       }
       if (Array.isArray(delta.tool_calls)) gatherCalls(calls, delta.tool_calls)
     })
-    this.usage.add(usage)
-    if (calls.size) {
-      const narration = held.asNarration()
+    const used = usage as StreamUsage | null
+    this.usage.add(used)
+    if (used) this.turn.budget?.spend(used.prompt + used.completion)
+    const ordered = [...calls.entries()].sort((a, b) => a[0] - b[0]).map(([index, call]) => ({ ...call, id: call.id || `call_${this.requests}_${index}` }))
+    const named = ordered.filter((c) => c.name)
+    if (named.length) {
+      const narration = held.asNarration(late)
       if (narration) await this.notice(narration)
     } else {
-      const rest = held.release()
+      const rest = held.release() + late
       if (rest) await this.say({ type: 'text', content: rest })
     }
-    const ordered = [...calls.entries()].sort((a, b) => a[0] - b[0]).map(([index, call]) => ({ ...call, id: call.id || `call_${this.requests}_${index}` }))
-    return { text, calls: ordered.filter((c) => c.name) }
+    if (filtered) throw new ProviderError(FILTERED_TEXT)
+    return { text, calls: named, reasoning }
   }
 
   private async runCalls(round: Round): Promise<void> {
     const wire: WireToolCall[] = round.calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.args || '{}' } }))
-    this.history.push({ role: 'assistant', content: round.text || null, tool_calls: wire })
+    // thinking models (DeepSeek, Doubao) refuse the next round without the reasoning of a tool round
+    const reasoning = round.reasoning ? { [round.reasoning.key]: round.reasoning.text } : {}
+    this.history.push({ role: 'assistant', content: round.text || null, tool_calls: wire, ...reasoning })
     for (const call of round.calls) {
       const reply = await this.runCall(call)
       this.history.push({ role: 'tool', tool_call_id: call.id, content: reply })
@@ -295,8 +380,12 @@ class AgentRun {
       if (steps.length >= 2) await this.say({ type: 'plan', steps })
       return '计划已展示给用户，请按计划调用工具，完成后作答。'
     }
-    const tool = tools.find((t) => t.name === call.name)
+    const tool = this.offered().find((t) => t.name === call.name)
     if (!tool) {
+      if (this.writesOff && tools.some((t) => t.name === call.name && t.writes)) {
+        await this.notice(`跳过写入工具 ${call.name}：本轮读入了外部内容`)
+        return replyText({ error: '本轮读入了外部内容，写入工具已停用；用户在消息里明确要求修改时才能写入' })
+      }
       await this.notice(`跳过未提供的工具 ${call.name.slice(0, 40)}`)
       return replyText({ error: `没有名为 ${call.name} 的工具` })
     }
@@ -324,7 +413,9 @@ class AgentRun {
       }
     }
     await this.say({ type: 'tool_result', tool: tool.name, args: args ?? {}, content, cached })
-    return replyText(content)
+    if (!tool.outside) return replyText(content)
+    await this.outsideEntered(tool.outside)
+    return asData(this.marker, tool.outside, replyText(content))
   }
 }
 

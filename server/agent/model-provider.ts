@@ -37,6 +37,8 @@ export class ProviderError extends Error {
 
   /** how long a 429 asks the caller to wait */
   retryAfterMs?: number
+  /** the service does not know the model: asking again without a request part does not help */
+  unknownModel?: boolean
 }
 
 /** The address as it is stored, or an error text for the user. */
@@ -137,17 +139,39 @@ function providerMessage(body: unknown): string {
   return typeof body.message === 'string' ? body.message : ''
 }
 
-/** The status alone: the service's own body is not passed on. */
-function httpFailure(status: number): ProviderError {
-  const text = status === 401 || status === 403 ? `鉴权失败（HTTP ${status}），请检查 API Key` : `模型服务返回 HTTP ${status}`
-  return new ProviderError(text, status)
+// how services word an unknown model: OpenAI and Qwen "model_not_found", DeepSeek "Model Not Exist",
+// Zhipu code 1211 "模型不存在", SiliconFlow "Model does not exist", Moonshot "Not found the model"
+const MODEL_MISSING = /model.{0,40}(not.?exist|not.?found|does not exist)|not found the model|模型.{0,10}不存在/i
+
+function saysModelMissing(body: unknown): boolean {
+  if (!isObject(body)) return false
+  const error = isObject(body.error) ? body.error : body
+  if (error.code === 'model_not_found' || error.code === '1211' || error.code === 1211) return true
+  return MODEL_MISSING.test(providerMessage(body).slice(0, 500))
+}
+
+// our own line per refusal; the service's body is never passed on (it may echo the key)
+const REFUSALS: Record<number, string> = {
+  400: '模型服务拒绝了这次请求（HTTP 400），请求的格式或参数不被接受',
+  401: 'API Key 无效（HTTP 401），请检查 API Key',
+  403: '没有访问权限（HTTP 403），该 API Key 不能使用这个模型或接口',
+  404: '接口地址不存在（HTTP 404），请检查 API 地址（通常以 /v1 结尾）',
+}
+
+/** The refusal told by its status; the body is read only to tell a wrong model name from the rest. */
+function httpFailure(status: number, body?: unknown): ProviderError {
+  const missing = (status === 400 || status === 404) && saysModelMissing(body)
+  const text = missing ? `模型名称不存在（HTTP ${status}），请检查模型名称` : (REFUSALS[status] ?? `模型服务返回 HTTP ${status}`)
+  const failure = new ProviderError(text, status)
+  if (missing) failure.unknownModel = true
+  return failure
 }
 
 async function requestJson(target: ProviderTarget, path: string, init: SendInit, limits: ProviderLimits): Promise<unknown> {
   const sent = await send(target, path, init, limits)
   const text = await readCapped(sent, REPLY_CAP_BYTES, limits)
-  if (!sent.response.ok) throw httpFailure(sent.response.status)
   const body = parseJson(text)
+  if (!sent.response.ok) throw httpFailure(sent.response.status, body)
   if (body === undefined) throw new ProviderError('模型服务的响应不是有效的 JSON')
   return body
 }
@@ -214,7 +238,7 @@ export async function testEndpoint(target: ProviderTarget, model: string, limits
   try {
     return { ok: true, ms: await attempt(true), toolsOk: true }
   } catch (first) {
-    const kind = first instanceof ProviderError ? first.kind : 'other'
+    const kind = first instanceof ProviderError && !first.unknownModel ? first.kind : 'other'
     if (!RETRY_WITHOUT_TOOLS.includes(kind)) return { ok: false, error: failureText(first) }
     try {
       return { ok: true, ms: await attempt(false), toolsOk: false }
@@ -242,10 +266,18 @@ export function readUsage(value: unknown): StreamUsage | null {
   }
 }
 
+const firstChoice = (chunk: Record<string, unknown>) => (Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null)
+
 /** The `delta` of a chunk's first choice, when it has one. */
 export function firstDelta(chunk: Record<string, unknown>): Record<string, unknown> | null {
-  const choice = Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null
+  const choice = firstChoice(chunk)
   return choice && isObject(choice.delta) ? choice.delta : null
+}
+
+/** The finish reason of a chunk's first choice, when it has one. */
+export function finishReason(chunk: Record<string, unknown>): string | null {
+  const reason = firstChoice(chunk)?.finish_reason
+  return typeof reason === 'string' ? reason : null
 }
 
 export type CompletionChunk = Record<string, unknown>
@@ -273,8 +305,8 @@ export async function streamCompletion(
     limits,
   )
   if (!sent.response.ok) {
-    await readCapped(sent, REPLY_CAP_BYTES, limits).catch(() => '')
-    const failure = httpFailure(sent.response.status)
+    const text = await readCapped(sent, REPLY_CAP_BYTES, limits).catch(() => '')
+    const failure = httpFailure(sent.response.status, parseJson(text))
     failure.retryAfterMs = retryAfter(sent.response.headers.get('retry-after'))
     throw failure
   }

@@ -65,9 +65,9 @@ export class HeldText {
     return text
   }
 
-  /** The held text as a narration line, for a round that ends in tool calls. */
-  asNarration(): string | null {
-    const text = this.held.replace(/\s+/g, ' ').trim()
+  /** The held text and any written `after` the calls began as a narration line, for a round that ends in tool calls. */
+  asNarration(after = ''): string | null {
+    const text = (this.held + after).replace(/\s+/g, ' ').trim()
     this.held = ''
     return text ? clip(text, 60) : null
   }

@@ -57,6 +57,7 @@ function repoToolsOn(repo: string, tools: RepoTools): AgentTool[] {
     {
       name: 'repo_write',
       display: '写入代码',
+      writes: true,
       description: `把完整内容写入仓库 ${repo} 的一个文件（只改本地工作区，用户在代码空间推送）。`,
       parameters: {
         type: 'object',
@@ -73,6 +74,7 @@ function pluginTool(plugin: PluginPackage, call: NonNullable<OfferOptions['callP
   return {
     name,
     display: plugin.name,
+    outside: `插件「${plugin.name}」的返回`,
     description,
     parameters,
     async run(args, signal) {
@@ -101,3 +103,10 @@ export function offeredTools(options: OfferOptions): AgentTool[] {
 }
 
 export const definitionsOf = (tools: readonly AgentTool[]) => tools.map(toolDefinition)
+
+// a message that asks for a change ("改一下 README", "写个笔记", "fix the typo") keeps the writing
+// tools after outside content entered the turn
+const CHANGE_WORDS = /写|改|修|增加|添加|新增|新建|创建|删|替换|重构|实现|提交|\b(write|edit|change|fix|update|add|create|modify|refactor|implement|delete|remove|rename|commit)\b/i
+
+/** Whether the user's own message asks for a change to the repository. */
+export const asksForChange = (said: string) => CHANGE_WORDS.test(said)

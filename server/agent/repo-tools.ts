@@ -44,7 +44,7 @@ export function repoToolsOf(ws: Workspace): RepoTools {
     },
     async write(repo, path, content) {
       try {
-        const { size } = await ws.writeFile(repo, path, content)
+        const { size } = await ws.writeFile(repo, path, content, 'agent')
         return { repo, path, size, changes: (await ws.changes(repo)).length }
       } catch (err) {
         return failure(err)

@@ -10,7 +10,7 @@ import type { Store } from '../store/database'
 import { ToolCache } from '../chat/tool-cache'
 import { turnDocuments } from '../documents/uploads'
 import { capabilitiesOf } from '../capabilities/capability-store'
-import { runAgentTurn, type AgentEndpoint, type EndpointFacts } from './loop'
+import { runAgentTurn, type AgentEndpoint, type EndpointFacts, type TurnBudget } from './loop'
 import { offeredTools } from './offers'
 import { turnCapabilities } from './user-context'
 
@@ -24,7 +24,8 @@ export function agentResponder(ctx: { store: Store; settings: ServerSettings; co
   const policy = addressPolicy(settings)
 
   return {
-    async answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint): Promise<void> {
+    /** `budget`: the allowance the turn draws on, for the operator's model */
+    async answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint, budget?: TurnBudget): Promise<void> {
       const userId = user?.id ?? null
       const taken = turnCapabilities(await capabilitiesOf(store, userId), userId, request.newestUserText)
       const documents = await turnDocuments(store, settings.dataDir, request.attachments, userId)
@@ -48,6 +49,7 @@ export function agentResponder(ctx: { store: Store; settings: ServerSettings; co
         facts,
         emit: (event) => out.emit(event),
         signal,
+        budget,
       })
     },
   }

@@ -27,6 +27,7 @@ export function searchTool(searchUrl: string): AgentTool {
   return {
     name: 'web_search',
     display: '搜索工具',
+    outside: '搜索结果',
     description: '联网搜索网页，返回前五条结果的标题、链接和摘要。需要最新信息或不确定的事实时使用。',
     parameters: {
       type: 'object',

@@ -9,6 +9,10 @@ export interface AgentTool {
   display: string
   description: string
   parameters: JsonSchema
+  /** what its results are, when they come from outside (the web, a plugin's service): they go to the model as data and end the turn's writes */
+  outside?: string
+  /** changes the user's data (a file of the repository) */
+  writes?: boolean
   /** the key a result is cached under for ten minutes; none (or null) means never cached */
   cacheKey?(args: Record<string, unknown>): string | null
   run(args: Record<string, unknown>, signal: AbortSignal): Promise<unknown>

@@ -103,7 +103,8 @@ function differences(userId: string, before: CapabilityData, after: CapabilityDa
     const old = oldBook.get(memory.id)
     if (!old) steps.push((trx) => trx.insertInto('memories').values(memoryRow(userId, memory)).execute())
     else if (JSON.stringify(old) !== JSON.stringify(memory)) {
-      const { user_id: _user, id: _id, ...fields } = memoryRow(userId, memory)
+      const { layer, importance, content, keywords, recall_count, updated_at, created_at } = memoryRow(userId, memory)
+      const fields = { layer, importance, content, keywords, recall_count, updated_at, created_at }
       steps.push((trx) => trx.updateTable('memories').set(fields).where('user_id', '=', userId).where('id', '=', memory.id).execute())
     }
   }

@@ -1,6 +1,10 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { KeyVault } from '../agent/model-endpoints'
+import { repoRoot } from '../config/settings'
 import { useDataDir } from '../test-support/testing'
 import { CodeHost, TEST_TOKEN } from './host'
 
@@ -16,36 +20,105 @@ describe('the test token form', () => {
   ])('%j connects %s', (token, login) => expect(TEST_TOKEN.exec(token)?.[1]).toBe(login))
 })
 
-describe('where the remote repositories live', () => {
+describe('test mode', () => {
   const data = useDataDir()
 
-  it('keeps the files of each head on disk, not inside code-host.json', async () => {
-    const host = new CodeHost(data.dir, true)
-    await host.connect('u1', 'gitee-test-lan')
-    await host.moveRemote('u1', 'lan/hello-agent')
-    await host.flush()
-    const stored = JSON.parse(await readFile(path.join(data.dir, 'code-host.json'), 'utf8'))
-    expect(JSON.stringify(stored)).not.toContain('README')
-    const repo = host.readable('u1', 'lan/hello-agent')
-    const { head, files } = await host.snapshot(repo)
-    expect(head.id).toBe(stored.repos['lan/hello-agent'].head.id)
-    expect(files['CHANGELOG.md']).toContain('远端的新提交')
-    // one tree per head: the replaced one is gone
-    const trees = await readdir(path.join(data.dir, 'code-host-trees'))
-    expect(trees).toHaveLength(Object.keys(stored.repos).length)
+  it.each([
+    [{ host: '0.0.0.0' }],
+    [{ host: '192.168.1.20' }],
+    [{ allowedHosts: ['agent.lan'] }],
+    [{ host: '127.0.0.1', allowedHosts: ['agent.lan'] }],
+  ])('is refused on a server opened beyond loopback: %o', (opened) => {
+    expect(() => new CodeHost({ dataDir: data.dir, codeHostTestMode: true, ...opened }, new KeyVault(data.dir))).toThrow(
+      /^CODE_HOST_TEST_MODE 只能用于只在本机监听的服务器/,
+    )
+    expect(() => new CodeHost({ dataDir: data.dir, ...opened }, new KeyVault(data.dir))).not.toThrow()
   })
 
-  it('moves the files an earlier version kept inside code-host.json out to disk', async () => {
+  it.each([[{}], [{ host: '127.0.0.1' }], [{ host: 'localhost' }]])('runs on loopback: %o', (settings) => {
+    expect(new CodeHost({ dataDir: data.dir, codeHostTestMode: true, ...settings }, new KeyVault(data.dir)).testMode).toBe(true)
+  })
+
+  it('serves real git repositories on loopback and says its accounts are test accounts', async () => {
+    const host = new CodeHost({ dataDir: data.dir, codeHostTestMode: true }, new KeyVault(data.dir))
+    try {
+      expect(await host.connect('u1', 'gitee-test-lan')).toEqual({ login: 'lan', name: 'lan（测试账号）' })
+      const bare = path.join(data.dir, 'code-host-test', 'repos', 'lan', 'notes.git')
+      expect(await host.standIn!.git('lan/notes', ['ls-tree', '-r', '--name-only', 'master'])).toContain('笔记/读书清单.md')
+      expect(fs.existsSync(path.join(bare, 'HEAD'))).toBe(true)
+      expect(await readdir(path.join(data.dir, 'code-host-test', 'repos'))).toEqual(expect.arrayContaining(['lan', 'lanxu-demo', 'openharmony']))
+    } finally {
+      await host.close()
+    }
+  })
+
+  it('leaves no sample repository outside test mode', async () => {
+    const host = new CodeHost({ dataDir: data.dir, giteeApiBase: 'http://127.0.0.1:9/api/v5', giteeGitBase: 'http://127.0.0.1:9' }, new KeyVault(data.dir))
+    expect(host.standIn).toBeNull()
+    await expect(host.workspace('u1').clone('openharmony/docs')).rejects.toThrow('无法连接 Gitee，拉取失败')
+    await host.close()
+    expect(fs.existsSync(path.join(data.dir, 'code-host-test'))).toBe(false)
+    expect(host.workspace('u1').names()).toEqual([])
+  })
+})
+
+describe('what earlier versions stored', () => {
+  const data = useDataDir()
+
+  it('drops the stand-in\'s links, which hold no token, and sets its copies aside', async () => {
     const head = { id: 'a'.repeat(40), message: '初始提交', at: 0 }
-    const old = { repos: { 'x/y': { owner: 'x', name: 'y', private: false, description: '', head, history: [head], files: { 'a.txt': '内容' } } }, links: {}, accounts: [] }
-    await writeFile(path.join(data.dir, 'code-host.json'), JSON.stringify(old))
-    const host = new CodeHost(data.dir, true)
-    expect((await host.snapshot(host.readable('u', 'x/y'))).files).toEqual({ 'a.txt': '内容' })
-    await host.flush()
-    const stored = JSON.parse(await readFile(path.join(data.dir, 'code-host.json'), 'utf8'))
-    expect(stored.repos['x/y'].files).toBeUndefined()
-    const ws = host.workspace('u')
-    await ws.clone('x/y')
-    expect((await ws.readFile('x/y', 'a.txt')).content).toBe('内容')
+    await writeFile(
+      path.join(data.dir, 'code-host.json'),
+      JSON.stringify({ repos: { 'x/y': { owner: 'x', name: 'y', head } }, links: { u1: { login: 'lan', name: 'lan', tokenDigest: 'abc', connectedAt: 1 } }, accounts: ['lan'] }),
+    )
+    const copy = path.join(data.dir, 'workspaces', 'u1', 'repos', 'x', 'y')
+    await mkdir(copy, { recursive: true })
+    await writeFile(path.join(copy, 'a.txt'), '我改过的')
+    await writeFile(path.join(data.dir, 'workspaces', 'u1', 'workspace.json'), JSON.stringify({ repos: { 'x/y': { base: head, hashes: { 'a.txt': 'b' }, pulledAt: 1 } } }))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+    const host = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir))
+    expect(host.status('u1')).toEqual({ ok: true, connected: false })
+    const ws = host.workspace('u1')
+    expect(ws.names()).toEqual([])
+    await host.close()
+    const [aside] = await readdir(path.join(data.dir, 'workspaces', 'u1', 'legacy'))
+    expect(await readFile(path.join(data.dir, 'workspaces', 'u1', 'legacy', aside!, 'a.txt'), 'utf8')).toBe('我改过的')
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('旧版本地演示仓库'))
+    expect(JSON.parse(await readFile(path.join(data.dir, 'workspaces', 'u1', 'workspace.json'), 'utf8'))).toEqual({ repos: {} })
+  })
+})
+
+describe('starting the server', () => {
+  const data = useDataDir()
+
+  /** Runs server/main.ts until it exits or prints `until`; gives what it printed. */
+  function start(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+        cwd: repoRoot,
+        env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: data.dir, STATIC_DIR: path.join(data.dir, 'none'), ...env },
+      })
+      let out = ''
+      const read = (chunk: Buffer) => {
+        out += chunk.toString('utf8')
+        if (until?.test(out)) child.kill('SIGTERM')
+      }
+      child.stdout.on('data', read)
+      child.stderr.on('data', read)
+      child.on('close', (code) => resolve({ code, out }))
+    })
+  }
+
+  it('refuses test mode on a server opened beyond loopback, with one clear line', async () => {
+    const { code, out } = await start({ CODE_HOST_TEST_MODE: '1', HOST: '0.0.0.0' })
+    expect(code).toBe(1)
+    expect(out.trim().split('\n')).toEqual([expect.stringMatching(/^岚序 Agent 本地服务无法启动：CODE_HOST_TEST_MODE 只能用于只在本机监听的服务器/)])
+  })
+
+  it('says so when there is no git program, and serves the rest', async () => {
+    const { out } = await start({ PATH: '/nonexistent' }, /未找到 git 程序/)
+    expect(out).toContain('岚序 Agent 本地服务: http://localhost:')
+    expect(out).toContain('[code-host] 未找到 git 程序：代码空间的拉取和推送需要 git 2.31 或更新版本')
   })
 })

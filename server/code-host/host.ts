@@ -1,72 +1,59 @@
 /*
- * A stand-in for Gitee, so that the code space works on one machine without the network: its
- * accounts, the links from our users to them, and the remote repositories.
+ * The code host: the link from each of our users to a Gitee account, Gitee's API for the account
+ * and its repositories, git's smart HTTP protocol for cloning, pulling and pushing, and the users'
+ * workspaces (workspace.ts).
  *
- * Test accounts, only while test mode is on (CODE_HOST_TEST_MODE; the tests and `npm run dev`
- * turn it on): a token of the form "gitee-test-<login>" connects the Gitee account <login>
- * (a letter or digit, then up to 38 letters, digits, "_" or "-"); any other token is refused.
- * Only a digest of the token is kept. On its first connect an account gets three repositories of
- * its own, "<login>/hello-agent" (public), "<login>/notes" and "<login>/weather-bot" (private);
- * the public "openharmony/docs", "lanxu-demo/todo-api" and "lanxu-demo/py-toolkit" exist from the
- * start. Public repositories can be pulled without an account; private ones and every push need
- * the owning account connected.
+ * Gitee is at GITEE_API_BASE (API v5) and GITEE_GIT_BASE (git). A connected account's token is
+ * sealed with the server's key (AES-256-GCM, as model keys are) in "code-host.json" under the data
+ * folder, and opened only to be sent to Gitee: as `access_token` to the API, and as basic
+ * authentication inside a git run's environment.
  *
- * Moving a remote, in test mode too: POST /api/gitee/test/move-remote with {"repo": "owner/name"} adds a commit to
- * the stand-in remote (a line in CHANGELOG.md), as if someone else had pushed; a workspace pulled
- * before it then gets `conflict` on push until it is re-pulled or force-pushed.
- *
- * Under the data folder it keeps "code-host.json" (remote repositories and account links) and
- * "code-host-trees/<commit id>.json", the files of each repository's head, read when a workspace
- * pulls or pushes rather than held in memory; the users' local copies are workspaces
- * (workspace.ts).
+ * Test mode (CODE_HOST_TEST_MODE, loopback servers only) replaces Gitee by a Gitee of this machine
+ * (local-gitee.ts) under "code-host-test/" in the data folder: its API is a fake that takes
+ * tokens of the form "gitee-test-<login>", and its repositories are real git repositories served
+ * on loopback: the sample repositories of seeds.ts, and three of its own for each test account.
  */
-import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError } from '../http/api-error'
-import { tokenDigest } from '../accounts/auth'
 import { isObject } from '../common/checks'
 import { JsonFile, type Drop } from '../store/json-file'
+import type { KeyVault, SealedSecret } from '../agent/model-endpoints'
+import { isOpenedBeyondLoopback } from '../http/request-guards'
+import { DEFAULT_GIT_TIMEOUT_MS, DEFAULT_GITEE_API_BASE, DEFAULT_GITEE_GIT_BASE, DEFAULT_REPO_MAX_MB, type ServerSettings } from '../config/settings'
 import { readRecordMap } from '../store/legacy-state'
-import { makeCommit, sha1, type CommitInfo, type HostRepo } from './commits'
-import { parseRepoName } from './sandbox'
-import { accountSeeds, PUBLIC_SEEDS, type SeedRepo } from './seeds'
-import { Workspace, type Remotes } from './workspace'
+import { GiteeApi, TokenRefused, type GiteeRepo } from './gitee-api'
+import { GitFailure, keepGitFilesPrivate, runGit, type GitAuth } from './git'
+import { LocalGitee } from './local-gitee'
+import { MAX_FILES, parseRepoName } from './sandbox'
+import { accountSeeds, PUBLIC_SEEDS } from './seeds'
+import { Workspace, type RemoteHead, type Remotes, type RepoLimits } from './workspace'
 
 export const TEST_TOKEN = /^gitee-test-([A-Za-z0-9][A-Za-z0-9_-]{0,38})$/
-
-const HISTORY_KEPT = 50
 
 export interface AccountLink {
   login: string
   name: string
-  tokenDigest: string
+  avatarUrl: string
+  token: SealedSecret
   connectedAt: number
 }
 
 interface HostData {
-  repos: Record<string, HostRepo>
   links: Record<string, AccountLink>
-  /** logins whose own repositories have been created */
-  accounts: string[]
 }
 
+const isSealed = (v: unknown) => isObject(v) && typeof v.iv === 'string' && typeof v.tag === 'string' && typeof v.data === 'string'
+
 function readHostData(raw: unknown, drop: Drop): HostData {
-  const data: HostData = { repos: {}, links: {}, accounts: [] }
   if (!isObject(raw)) {
     drop('(顶层)')
-    return data
+    return { links: {} }
   }
-  data.repos = readRecordMap(
-    raw.repos,
-    (repo) => isObject(repo.head) && typeof repo.head.id === 'string' && typeof repo.owner === 'string' && typeof repo.name === 'string',
-    drop,
-    'repos',
-  )
-  data.links = readRecordMap(raw.links, (link) => typeof link.login === 'string' && typeof link.tokenDigest === 'string', drop, 'links')
-  const accounts: unknown[] = Array.isArray(raw.accounts) ? raw.accounts : []
-  data.accounts = accounts.filter((a): a is string => typeof a === 'string')
-  if ((raw.accounts !== undefined && !Array.isArray(raw.accounts)) || data.accounts.length !== accounts.length) drop('accounts')
-  return data
+  // links of the earlier stand-in kept a digest of a test token and no token: they cannot reach Gitee
+  const links = isObject(raw.links) ? Object.fromEntries(Object.entries(raw.links).filter(([, link]) => !isObject(link) || !('tokenDigest' in link))) : raw.links
+  return {
+    links: readRecordMap(links, (link) => typeof link.login === 'string' && typeof link.name === 'string' && isSealed(link.token), drop, 'links'),
+  }
 }
 
 export interface GiteeStatusReply {
@@ -77,70 +64,70 @@ export interface GiteeStatusReply {
   avatar_url?: string
 }
 
-const COMMIT_ID = /^[0-9a-f]{40}$/
+export type CodeHostSettings = Pick<
+  ServerSettings,
+  'dataDir' | 'host' | 'allowedHosts' | 'codeHostTestMode' | 'giteeApiBase' | 'giteeGitBase' | 'repoMaxMb' | 'gitTimeoutMs'
+>
+
+const sealBinding = (userId: string) => `gitee/${userId}`
+
+type FailureKind = 'auth' | 'forbidden' | 'missing' | 'network' | 'other'
+
+function failureKind(stderr: string): FailureKind {
+  if (/could not read Username|terminal prompts disabled|Authentication failed|returned error: 401/i.test(stderr)) return 'auth'
+  if (/returned error: 403/i.test(stderr)) return 'forbidden'
+  if (/returned error: 404|not found|does not appear to be a git repository/i.test(stderr)) return 'missing'
+  if (/Could not resolve host|Failed to connect|Connection refused|timed out|unable to access|SSL|TLS/i.test(stderr)) return 'network'
+  return 'other'
+}
 
 export class CodeHost implements Remotes {
   readonly dataDir: string
-  private readonly treesDir: string
+  readonly testMode: boolean
+  /** the Gitee of this machine that test mode uses in place of Gitee */
+  readonly standIn: LocalGitee | null
+  readonly limits: RepoLimits
+  private readonly api: GiteeApi
   private readonly store: JsonFile<HostData>
   private readonly data: HostData
   private readonly workspaces = new Map<string, Workspace>()
+  private readonly pending = new Set<Promise<unknown>>()
+  private readonly configured: { apiBase: string; gitBase: string }
 
   constructor(
-    dataDir: string,
-    /** takes the "gitee-test-<login>" tokens; off, nothing can connect */
-    readonly testMode = false,
+    settings: CodeHostSettings,
+    private readonly keys: KeyVault,
   ) {
-    this.dataDir = path.resolve(dataDir)
-    this.treesDir = path.join(this.dataDir, 'code-host-trees')
+    this.testMode = settings.codeHostTestMode === true
+    if (this.testMode && isOpenedBeyondLoopback(settings)) {
+      throw new Error('CODE_HOST_TEST_MODE 只能用于只在本机监听的服务器：设置了 HOST（非本机地址）或 ALLOWED_HOSTS 时，任何人都能连接测试账号、拉取并强推其私有仓库。请去掉 CODE_HOST_TEST_MODE，或去掉 HOST/ALLOWED_HOSTS')
+    }
+    keepGitFilesPrivate()
+    this.dataDir = path.resolve(settings.dataDir)
+    this.configured = {
+      apiBase: (settings.giteeApiBase ?? DEFAULT_GITEE_API_BASE).replace(/\/+$/, ''),
+      gitBase: (settings.giteeGitBase ?? DEFAULT_GITEE_GIT_BASE).replace(/\/+$/, ''),
+    }
+    this.limits = {
+      maxBytes: (settings.repoMaxMb ?? DEFAULT_REPO_MAX_MB) * 1024 * 1024,
+      maxFiles: MAX_FILES,
+      timeoutMs: settings.gitTimeoutMs ?? DEFAULT_GIT_TIMEOUT_MS,
+    }
+    this.standIn = this.testMode ? testGitee(path.join(this.dataDir, 'code-host-test')) : null
+    this.api = new GiteeApi(async () => (await this.bases()).apiBase)
     this.store = new JsonFile(path.join(this.dataDir, 'code-host.json'), 'code-host')
-    const loaded = this.store.load(readHostData)
-    this.data = loaded ?? { repos: {}, links: {}, accounts: [] }
-    // seeds are the same on every start, so code-host.json needs no write until something changes
-    if (!loaded) for (const [owner, seeds] of Object.entries(PUBLIC_SEEDS)) for (const seed of seeds) this.addSeed(owner, seed)
-    if (loaded && this.moveFilesOut()) void this.save().catch(() => undefined)
+    this.data = this.store.load(readHostData) ?? { links: {} }
   }
 
-  private treeFile(commitId: string): string {
-    if (!COMMIT_ID.test(commitId)) throw new Error(`提交号无效：${commitId}`)
-    return path.join(this.treesDir, `${commitId}.json`)
+  private async bases(): Promise<{ apiBase: string; gitBase: string }> {
+    return this.standIn ? this.standIn.start() : this.configured
   }
 
-  private writeTreeNow(commitId: string, files: Record<string, string>): void {
-    fs.mkdirSync(this.treesDir, { recursive: true, mode: 0o700 })
-    fs.writeFileSync(this.treeFile(commitId), JSON.stringify(files), { encoding: 'utf8', mode: 0o600 })
-  }
-
-  /** Earlier versions kept every file inside code-host.json. */
-  private moveFilesOut(): boolean {
-    let moved = false
-    for (const repo of Object.values(this.data.repos) as Array<HostRepo & { files?: unknown }>) {
-      if (!isObject(repo.files)) continue
-      this.writeTreeNow(repo.head.id, repo.files as Record<string, string>)
-      delete repo.files
-      moved = true
-    }
-    return moved
-  }
-
-  private addSeed(owner: string, seed: SeedRepo): void {
-    const fullName = `${owner}/${seed.name}`
-    if (Object.hasOwn(this.data.repos, fullName)) return
-    const head: CommitInfo = { id: sha1(JSON.stringify(['seed', fullName, seed.files])), message: '初始提交', at: 0 }
-    this.writeTreeNow(head.id, seed.files)
-    this.data.repos[fullName] = { owner, name: seed.name, private: seed.private, description: seed.description, head, history: [head] }
-  }
-
-  /** A repository's head and its files; a push that lands while they are read moves on to the new head. */
-  async snapshot(repo: HostRepo): Promise<{ head: CommitInfo; files: Record<string, string> }> {
-    for (;;) {
-      const head = repo.head
-      try {
-        return { head, files: JSON.parse(await fs.promises.readFile(this.treeFile(head.id), 'utf8')) as Record<string, string> }
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || repo.head.id === head.id) throw err
-      }
-    }
+  /** Keeps a change that is not part of a workspace's queue in view of `flush`. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work)
+    void work.finally(() => this.pending.delete(work)).catch(() => undefined)
+    return work
   }
 
   save(): Promise<void> {
@@ -149,36 +136,50 @@ export class CodeHost implements Remotes {
 
   /** Settles once every change of the host and of its workspaces asked for so far is on disk. */
   async flush(): Promise<void> {
+    await Promise.allSettled([...this.pending])
     await Promise.all([...this.workspaces.values()].map((w) => w.flush()))
     await this.store.flush()
+  }
+
+  /** Flushes, then stops the Gitee of this machine in test mode. */
+  async close(): Promise<void> {
+    await this.flush()
+    await this.standIn?.close()
   }
 
   link(userId: string): AccountLink | null {
     return Object.hasOwn(this.data.links, userId) ? (this.data.links[userId] ?? null) : null
   }
 
-  private loginOf(userId: string): string | null {
-    return this.link(userId)?.login ?? null
-  }
-
-  status(userId: string, origin: string): GiteeStatusReply {
+  /** The connected account with its token; null when none is connected or its token no longer opens. */
+  private account(userId: string): (GitAuth & { name: string }) | null {
     const link = this.link(userId)
-    if (!link) return { ok: true, connected: false }
-    return { ok: true, connected: true, login: link.login, name: link.name, avatar_url: `${origin}/api/gitee/avatar/${link.login}.svg` }
+    if (!link) return null
+    const token = this.keys.open(link.token, sealBinding(userId))
+    return token === null ? null : { login: link.login, name: link.name, token }
   }
 
-  async connect(userId: string, token: string): Promise<{ login: string; name: string }> {
-    if (!this.testMode) throw new ApiError(403, '本地代码托管未开启测试模式，暂时无法连接 Gitee')
-    const login = TEST_TOKEN.exec(token)?.[1]
-    if (!login) throw new ApiError(400, '令牌无效：本地代码托管只接受 gitee-test- 开头的测试令牌（如 gitee-test-lanxu）')
-    if (!this.data.accounts.includes(login)) {
-      for (const seed of accountSeeds(login)) this.addSeed(login, seed)
-      this.data.accounts.push(login)
-    }
-    const name = `${login}（测试账号）`
-    this.data.links[userId] = { login, name, tokenDigest: tokenDigest(token), connectedAt: Date.now() }
-    await this.save()
-    return { login, name }
+  status(userId: string): GiteeStatusReply {
+    const link = this.link(userId)
+    if (!link || !this.account(userId)) return { ok: true, connected: false }
+    return { ok: true, connected: true, login: link.login, name: link.name, avatar_url: link.avatarUrl }
+  }
+
+  connect(userId: string, token: string): Promise<{ login: string; name: string }> {
+    return this.track(
+      (async () => {
+        const account = await this.api.account(token)
+        this.data.links[userId] = {
+          login: account.login,
+          name: account.name,
+          avatarUrl: account.avatarUrl,
+          token: this.keys.seal(token, sealBinding(userId)),
+          connectedAt: Date.now(),
+        }
+        await this.save()
+        return { login: account.login, name: account.name }
+      })(),
+    )
   }
 
   async disconnect(userId: string): Promise<void> {
@@ -187,54 +188,111 @@ export class CodeHost implements Remotes {
     await this.save()
   }
 
-  /** The connected account's own repositories. */
-  remoteRepos(userId: string): Array<{ fullName: string; private: boolean; description: string }> {
-    const login = this.loginOf(userId)
-    if (!login) return []
-    return Object.entries(this.data.repos)
-      .filter(([, repo]) => repo.owner === login)
-      .map(([fullName, repo]) => ({ fullName, private: repo.private, description: repo.description }))
-      .sort((a, b) => (a.fullName < b.fullName ? -1 : 1))
+  /** The connected account's repositories, every page of them. */
+  async remoteRepos(userId: string): Promise<GiteeRepo[]> {
+    const account = this.account(userId)
+    if (!account) return []
+    try {
+      return await this.api.repos(account.token)
+    } catch (err) {
+      if (err instanceof TokenRefused) throw new ApiError(403, '已连接的 Gitee 令牌已失效，请断开后用新的私人令牌重新连接')
+      throw err
+    }
   }
 
-  /** A remote repository the user may read; unknown and forbidden ones look the same. */
-  readable(userId: string, fullName: string): HostRepo {
-    const repo = Object.hasOwn(this.data.repos, fullName) ? this.data.repos[fullName] : undefined
-    if (!repo || (repo.private && repo.owner !== this.loginOf(userId))) throw new ApiError(404, `仓库不存在或无权访问：${fullName}`)
-    return repo
+  /** The git address of a repository: the configured base and a checked owner/name, nothing else. */
+  private async address(fullName: string): Promise<string> {
+    const { owner, name } = parseRepoName(fullName)
+    return `${(await this.bases()).gitBase}/${owner}/${name}.git`
   }
 
-  writable(userId: string, fullName: string): HostRepo {
-    const repo = this.readable(userId, fullName)
-    const login = this.loginOf(userId)
-    if (!login) throw new ApiError(403, '推送需要先连接 Gitee 账号')
-    if (repo.owner !== login) throw new ApiError(403, `当前 Gitee 账号 ${login} 没有 ${fullName} 的推送权限`)
-    return repo
+  private refusal(err: unknown, fullName: string, action: '拉取' | '推送', auth: GitAuth | null): Error {
+    if (!(err instanceof GitFailure)) return err instanceof Error ? err : new Error(String(err))
+    const seconds = Number((this.limits.timeoutMs / 1000).toFixed(1))
+    switch (err.kind) {
+      case 'missing':
+        return new ApiError(503, '服务器未安装 git，代码空间无法拉取或推送（请安装 git 2.31 或更新版本后重启服务）')
+      case 'timeout':
+        return new ApiError(503, `${action}超时：超过 ${seconds} 秒仍未完成，已取消`)
+      case 'too-large':
+        return new ApiError(413, `仓库 ${fullName} 超过 ${Math.round(this.limits.maxBytes / 1048576)} MB 的上限，未拉取`)
+    }
+    const kind = failureKind(err.stderr)
+    if (kind === 'auth' && auth) return new ApiError(403, 'Gitee 拒绝了已连接账号的令牌（可能已过期或缺少 projects 权限），请断开后重新连接')
+    if (action === '推送' && (kind === 'forbidden' || kind === 'auth')) return new ApiError(403, `当前 Gitee 账号 ${auth?.login ?? ''} 没有 ${fullName} 的推送权限`)
+    if (kind === 'auth' || kind === 'forbidden' || kind === 'missing') return new ApiError(404, `仓库不存在或无权访问：${fullName}`)
+    if (kind === 'network') return new ApiError(503, `无法连接 Gitee，${action}失败，请稍后再试`)
+    const said = (err.stderr.trim().split('\n').at(-1) ?? '').replace(/^(fatal|error):\s*/, '')
+    return new ApiError(500, `git ${action}失败：${said.slice(0, 200).replaceAll(auth?.token ?? '\0', '***')}`)
   }
 
-  /** Replaces the remote's files with a new commit on top of its head. */
-  async commit(repo: HostRepo, message: string, files: Record<string, string>): Promise<CommitInfo> {
-    const head = makeCommit(repo.head.id, message, files)
-    const tree = this.treeFile(head.id)
-    await fs.promises.mkdir(this.treesDir, { recursive: true, mode: 0o700 })
-    await fs.promises.writeFile(`${tree}.tmp`, JSON.stringify(files), { encoding: 'utf8', mode: 0o600 })
-    await fs.promises.rename(`${tree}.tmp`, tree)
-    const before = repo.head.id
-    repo.head = head
-    repo.history = [head, ...repo.history].slice(0, HISTORY_KEPT)
-    await this.save()
-    // only heads are read back
-    await fs.promises.rm(this.treeFile(before), { force: true })
-    return head
+  /** Fetches from a remote, anonymously first and then, for a private repository, as the connected account. */
+  async fetch(userId: string, fullName: string, dir: string, branch: string | null): Promise<RemoteHead> {
+    const url = await this.address(fullName)
+    const deadline = Date.now() + this.limits.timeoutMs
+    const attempt = async (auth: GitAuth | null): Promise<RemoteHead> => {
+      const run = { cwd: dir, auth, timeoutMs: Math.max(1, deadline - Date.now()) }
+      let target = branch
+      if (!target) {
+        const refs = await runGit(['ls-remote', '--symref', url, 'HEAD'], run)
+        target = /^ref: refs\/heads\/(\S+)\tHEAD$/m.exec(refs)?.[1] ?? null
+        // a repository without commits
+        if (!target) return { branch: 'master', commit: null }
+      }
+      const tracking = `refs/remotes/origin/${target}`
+      try {
+        // kept as a pack however few its objects, so that the watch sees every byte received
+        await runGit(['-c', 'fetch.unpackLimit=1', 'fetch', '-q', '--no-tags', '--no-write-fetch-head', url, `+refs/heads/${target}:${tracking}`], {
+          ...run,
+          timeoutMs: Math.max(1, deadline - Date.now()),
+          watch: { gitDir: path.join(dir, '.git'), maxBytes: this.limits.maxBytes },
+        })
+      } catch (err) {
+        if (err instanceof GitFailure && /couldn't find remote ref/i.test(err.stderr)) return { branch: target, commit: null }
+        throw err
+      }
+      const commit = (await runGit(['rev-parse', '--verify', tracking], { cwd: dir, timeoutMs: 30_000 })).trim()
+      return { branch: target, commit }
+    }
+    const account = this.account(userId)
+    try {
+      return await attempt(null)
+    } catch (err) {
+      const retry = account && err instanceof GitFailure && err.kind === 'failed' && ['auth', 'forbidden', 'missing'].includes(failureKind(err.stderr))
+      if (!retry) throw this.refusal(err, fullName, '拉取', null)
+    }
+    try {
+      return await attempt(account)
+    } catch (err) {
+      throw this.refusal(err, fullName, '拉取', account)
+    }
   }
 
-  /** Someone else pushes: one more line in CHANGELOG.md. */
-  async moveRemote(userId: string, value: unknown): Promise<CommitInfo> {
-    const repo = this.readable(userId, parseRepoName(value).fullName)
-    const line = `- ${new Date().toISOString()} 远端的新提交（本地代码托管模拟他人推送）\n`
-    const { files: current } = await this.snapshot(repo)
-    const files = { ...current, 'CHANGELOG.md': (current['CHANGELOG.md'] ?? '# 更新记录\n\n') + line }
-    return this.commit(repo, '他人推送：更新 CHANGELOG.md', files)
+  async push(userId: string, fullName: string, dir: string, branch: string, force: boolean): Promise<boolean> {
+    const account = this.account(userId)
+    if (!account) throw new ApiError(403, '推送需要先连接 Gitee 账号')
+    const url = await this.address(fullName)
+    try {
+      await runGit(['push', '--porcelain', '--no-verify', ...(force ? ['--force'] : []), url, `HEAD:refs/heads/${branch}`], {
+        cwd: dir,
+        auth: account,
+        timeoutMs: this.limits.timeoutMs,
+      })
+      return true
+    } catch (err) {
+      if (err instanceof GitFailure && err.kind === 'failed') {
+        if (/^!\t[^\n]*\[rejected\]/m.test(err.stdout)) return false
+        const refused = /^!\t[^\n]*\[remote rejected\] \(([^)\n]*)\)/m.exec(err.stdout)
+        if (refused) throw new ApiError(409, `Gitee 拒绝了推送：${refused[1]!.slice(0, 200)}`)
+      }
+      throw this.refusal(err, fullName, '推送', account)
+    }
+  }
+
+  author(userId: string): { name: string; email: string } {
+    const account = this.account(userId)
+    if (!account) throw new ApiError(403, '推送需要先连接 Gitee 账号')
+    return { name: account.name || account.login, email: account.login }
   }
 
   workspace(userId: string): Workspace {
@@ -245,4 +303,26 @@ export class CodeHost implements Remotes {
     }
     return ws
   }
+}
+
+/** Test mode's Gitee: tokens "gitee-test-<login>", the sample repositories, three more for each account. */
+function testGitee(root: string): LocalGitee {
+  const gitee: LocalGitee = new LocalGitee(root, {
+    accountFor(token) {
+      const login = TEST_TOKEN.exec(token)?.[1]
+      return login ? { login, name: `${login}（测试账号）`, token } : null
+    },
+    refusal: '本地测试模式只接受 gitee-test-<login> 形式的测试令牌（如 gitee-test-lanxu）',
+    async onAccount(account) {
+      for (const seed of accountSeeds(account.login)) {
+        await gitee.ensureRepo(`${account.login}/${seed.name}`, seed.files, { private: seed.private, description: seed.description })
+      }
+    },
+    async onStart() {
+      for (const [owner, seeds] of Object.entries(PUBLIC_SEEDS)) {
+        for (const seed of seeds) await gitee.ensureRepo(`${owner}/${seed.name}`, seed.files, { private: seed.private, description: seed.description })
+      }
+    },
+  })
+  return gitee
 }

@@ -20,13 +20,14 @@ describe('pathParts and resolveInside', () => {
     ['README.md', ['README.md']],
     ['zh-cn/readme/快速入门.md', ['zh-cn', 'readme', '快速入门.md']],
     ['.gitignore', ['.gitignore']],
+    ['a/.github/x', ['a', '.github', 'x']],
     ['a..b/c', ['a..b', 'c']],
   ])('splits %j', (value, parts) => {
     expect(pathParts(value, true)).toEqual(parts)
     expect(resolveInside(base, parts).startsWith(base)).toBe(true)
   })
 
-  it.each([['..'], ['a/../..'], ['/etc'], ['a//b'], ['a/'], ['./a'], ['a\\..\\b'], ['C:\\x'], ['c:/x'], ['a\u0000'], [null], ['x'.repeat(1025)]])(
+  it.each([['..'], ['a/../..'], ['.git/config'], ['sub/.GIT/hooks/x'], ['.Git'], ['/etc'], ['a//b'], ['a/'], ['./a'], ['a\\..\\b'], ['C:\\x'], ['c:/x'], ['a\u0000'], [null], ['x'.repeat(1025)]])(
     'refuses %j',
     (value) => expect(() => pathParts(value, true)).toThrow('路径无效'),
   )

@@ -1,5 +1,5 @@
-// What the stand-in code host holds before anyone pushes: a few public repositories, and the
-// repositories each test account finds under its own login when it first connects.
+// The sample repositories of test mode's Gitee (local-gitee.ts, served as real git repositories on
+// loopback): a few public ones, and the repositories each test account finds under its own login.
 
 export interface SeedRepo {
   /** the name part; the owner is given by the caller for account repositories */

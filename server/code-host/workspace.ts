@@ -1,8 +1,10 @@
-// A user's workspace: the local copies of repositories pulled from the code host, edited in the
+// A user's workspace: git working copies of repositories pulled from the code host, edited in the
 // code space and by the agent's repository tools, and pushed back.
 //
-// Under the data folder: "workspaces/<user id>/" with "workspace.json" (what each repository was
-// pulled at) and "repos/<owner>/<name>/" (the working copies).
+// Under the data folder: "workspaces/<user id>/" with "workspace.json" (each repository's branch,
+// the commit it was pulled at or last pushed, and what the agent wrote since) and
+// "repos/<owner>/<name>/" (the working trees, each with its ".git" folder). The working tree is
+// always at that commit: a push commits, and takes its commit back when the remote refuses it.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,31 +12,50 @@ import { ApiError } from '../http/api-error'
 import { isObject } from '../common/checks'
 import { JsonFile, type Drop } from '../store/json-file'
 import { readRecordMap } from '../store/legacy-state'
-import { sha1, shortId, type CommitInfo, type HostRepo } from './commits'
-import { BadPath, checkRealInside, lstatOrNull, parseRepoName, pathParts, resolveInside, walkFiles } from './sandbox'
+import { sha1, shortId, type CommitInfo } from './commits'
+import { GitFailure, runGit } from './git'
+import { BadPath, checkRealInside, countFiles, isGitDir, lstatOrNull, parseRepoName, pathParts, resolveInside, walkFiles } from './sandbox'
 
 /** Files above this many bytes are previewed cut short and cannot be saved over. */
 export const PREVIEW_LIMIT = 512 * 1024
 /** The largest file content a write accepts, in UTF-8 bytes. */
 export const WRITE_LIMIT = PREVIEW_LIMIT
 
+export interface RepoLimits {
+  /** the most bytes a repository's files, or the packs fetched for it, may take */
+  maxBytes: number
+  /** the most files a repository may hold */
+  maxFiles: number
+  /** the time limit of one git run */
+  timeoutMs: number
+}
+
+/** A remote branch's head, fetched into a working copy; `commit` null while the remote has none. */
+export interface RemoteHead {
+  branch: string
+  commit: string | null
+}
+
 /** What a workspace needs of the code host. */
 export interface Remotes {
-  /** a remote repository the user may read; unknown and forbidden ones look the same */
-  readable(userId: string, fullName: string): HostRepo
-  /** a remote repository the user may push to */
-  writable(userId: string, fullName: string): HostRepo
-  /** a remote repository's head and its files */
-  snapshot(repo: HostRepo): Promise<{ head: CommitInfo; files: Record<string, string> }>
-  /** replaces the remote's files with a new commit on top of its head */
-  commit(repo: HostRepo, message: string, files: Record<string, string>): Promise<CommitInfo>
+  readonly limits: RepoLimits
+  /** fetches the remote's `branch` (its default branch when null) into the git repository at `dir` */
+  fetch(userId: string, fullName: string, dir: string, branch: string | null): Promise<RemoteHead>
+  /** pushes HEAD of `dir` to the remote's `branch`; false when the remote has commits HEAD lacks */
+  push(userId: string, fullName: string, dir: string, branch: string, force: boolean): Promise<boolean>
+  /** the author of the user's commits; refuses when no account is connected */
+  author(userId: string): { name: string; email: string }
 }
 
 interface WorkspaceEntry {
-  base: CommitInfo
-  /** SHA-1 of each file as pulled or last pushed */
-  hashes: Record<string, string>
+  branch: string
+  /** the commit the working tree was pulled at or last pushed; null for a repository without commits */
+  base: CommitInfo | null
   pulledAt: number
+  /** paths that the repository holds as symbolic links (checked out as plain files naming their target) */
+  links: string[]
+  /** SHA-1 of what the agent last wrote to each path since the last pull or push */
+  agentWrites: Record<string, string>
 }
 
 interface WorkspaceMeta {
@@ -48,6 +69,7 @@ export interface ChangedFile {
 
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) + '…' : text)
 const isBinary = (bytes: Buffer) => bytes.includes(0)
+const MESSAGE_MAX = 2000
 
 function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`
@@ -55,9 +77,20 @@ function sizeText(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`
 }
 
-function readWorkspaceMeta(raw: unknown, drop: Drop): WorkspaceMeta {
+const isEntry = (entry: Record<string, unknown>) =>
+  typeof entry.branch === 'string' && (entry.base === null || isObject(entry.base)) && Array.isArray(entry.links) && isObject(entry.agentWrites)
+
+/** Entries of the earlier stand-in (files by hash, no git) are set aside rather than dropped. */
+function readWorkspaceMeta(raw: unknown, drop: Drop, legacy: string[]): WorkspaceMeta {
   if (!isObject(raw)) drop('(顶层)')
-  return { repos: readRecordMap(isObject(raw) ? raw.repos : undefined, (entry) => isObject(entry.base) && isObject(entry.hashes), drop, 'repos') }
+  const repos = isObject(raw) && isObject(raw.repos) ? { ...raw.repos } : undefined
+  for (const [name, entry] of Object.entries(repos ?? {})) {
+    if (isObject(entry) && isObject(entry.hashes) && entry.branch === undefined) {
+      legacy.push(name)
+      delete repos![name]
+    }
+  }
+  return { repos: readRecordMap(repos, isEntry, drop, 'repos') }
 }
 
 export interface FileRead {
@@ -65,6 +98,8 @@ export interface FileRead {
   size: number
   truncated: boolean
   binary: boolean
+  /** a symbolic link of the repository: `content` names its target, which is never followed */
+  link: boolean
 }
 
 export class Workspace {
@@ -72,7 +107,7 @@ export class Workspace {
   readonly reposRoot: string
   private readonly store: JsonFile<WorkspaceMeta>
   private readonly meta: WorkspaceMeta
-  private queue: Promise<unknown> = Promise.resolve()
+  private readonly queues = new Map<string, Promise<unknown>>()
 
   constructor(
     private readonly host: Remotes,
@@ -83,24 +118,62 @@ export class Workspace {
     this.root = path.join(path.resolve(dataDir), 'workspaces', userId)
     this.reposRoot = path.join(this.root, 'repos')
     this.store = new JsonFile(path.join(this.root, 'workspace.json'), 'code-host')
-    this.meta = this.store.load(readWorkspaceMeta) ?? { repos: {} }
+    const legacy: string[] = []
+    this.meta = this.store.load((raw, drop) => readWorkspaceMeta(raw, drop, legacy)) ?? { repos: {} }
+    if (legacy.length) this.setAside(legacy)
+  }
+
+  /** Copies made by the earlier stand-in are not git working trees; they move to "legacy/" untouched. */
+  private setAside(names: string[]): void {
+    const stamp = Date.now()
+    for (const name of names) {
+      try {
+        const { owner, name: repo } = parseRepoName(name)
+        const from = resolveInside(this.reposRoot, [owner, repo])
+        if (!fs.existsSync(from)) continue
+        const to = resolveInside(this.root, ['legacy', `${owner}__${repo}-${stamp}`])
+        fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 })
+        fs.renameSync(from, to)
+      } catch {
+        // a name that was never valid has no copy
+      }
+    }
+    console.warn(`[code-host] 工作区中 ${names.length} 个旧版本地演示仓库不是 git 仓库，已移到 ${path.join(this.root, 'legacy')}，请重新拉取`)
+    void this.saveMeta().catch(() => undefined)
   }
 
   /** Settles once the changes under way (a pull writes its copy before its record) are on disk. */
   async flush(): Promise<void> {
-    await this.queue
+    await Promise.all([...this.queues.values()])
     await this.store.flush()
   }
 
-  /** Runs changes of this workspace one after another. */
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task)
-    this.queue = run.catch(() => undefined)
+  /** Runs the work on one repository one piece after another: git never runs twice at once in a working copy. */
+  private serial<T>(fullName: string, task: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(fullName) ?? Promise.resolve()
+    const run = before.then(task, task)
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    )
+    this.queues.set(fullName, tail)
+    void tail.then(() => {
+      if (this.queues.get(fullName) === tail) this.queues.delete(fullName)
+    })
     return run
   }
 
   private saveMeta(): Promise<void> {
     return this.store.save(this.meta)
+  }
+
+  private async git(dir: string, args: string[], env?: Record<string, string>): Promise<string> {
+    try {
+      return await runGit(args, { cwd: dir, timeoutMs: this.host.limits.timeoutMs, env })
+    } catch (err) {
+      if (err instanceof GitFailure && err.kind === 'missing') throw new ApiError(503, '服务器未安装 git，代码空间无法使用（请安装 git 2.31 或更新版本后重启服务）')
+      throw err
+    }
   }
 
   /** The working copy of a repository in this workspace, or a 404 refusal. */
@@ -119,63 +192,104 @@ export class Workspace {
     const out: Array<{ name: string; files: number; commit: string }> = []
     for (const fullName of this.names()) {
       const { dir, entry } = this.repoDir(fullName)
-      const files = await walkFiles(dir).then((f) => f.size, () => 0)
-      out.push({ name: fullName, files, commit: `${shortId(entry.base)} ${cut(entry.base.message, 24)}` })
+      const files = await countFiles(dir).catch(() => 0)
+      out.push({ name: fullName, files, commit: entry.base ? `${shortId(entry.base)} ${cut(entry.base.message, 24)}` : '' })
     }
     return out
   }
 
-  private async writeCopy(owner: string, name: string, files: Record<string, string>): Promise<Record<string, string>> {
-    const dir = resolveInside(this.reposRoot, [owner, name])
-    const staging = resolveInside(this.root, ['staging', randomBytes(8).toString('hex')])
-    const hashes: Record<string, string> = {}
-    try {
-      for (const [rel, content] of Object.entries(files)) {
-        const target = resolveInside(staging, pathParts(rel, false))
-        await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
-        await fs.promises.writeFile(target, content, { encoding: 'utf8', mode: 0o600 })
-        hashes[rel] = sha1(Buffer.from(content, 'utf8'))
+  private async commitInfo(dir: string, rev: string): Promise<CommitInfo> {
+    const [id = '', message = '', at = '0'] = (await this.git(dir, ['log', '-1', '--format=%H%x00%s%x00%ct', rev, '--'])).trim().split('\0')
+    return { id, message, at: Number(at) * 1000 }
+  }
+
+  /**
+   * Checks a fetched commit before its files reach the disk: no path that leaves the working copy
+   * or names a ".git" folder, no more files than the browser shows, no more bytes than the limit.
+   * Gives its file count and its symbolic links.
+   */
+  private async checkTree(dir: string, fullName: string, commit: string): Promise<{ files: number; links: string[] }> {
+    const { maxFiles, maxBytes } = this.host.limits
+    const listing = await this.git(dir, ['ls-tree', '-r', '-z', '-l', '--full-tree', commit])
+    let files = 0
+    let bytes = 0
+    const links: string[] = []
+    for (const record of listing.split('\0')) {
+      if (!record) continue
+      const tab = record.indexOf('\t')
+      const [mode, type, , size] = record.slice(0, tab).split(/ +/)
+      const rel = record.slice(tab + 1)
+      if (rel.split('/').some((p) => p === '' || p === '.' || p === '..' || isGitDir(p))) {
+        throw new ApiError(422, `仓库 ${fullName} 含有不安全的路径「${cut(rel, 80)}」，为保护服务器，未拉取`)
       }
-      await fs.promises.mkdir(staging, { recursive: true, mode: 0o700 })
-      await fs.promises.rm(dir, { recursive: true, force: true })
-      await fs.promises.mkdir(path.dirname(dir), { recursive: true, mode: 0o700 })
-      await fs.promises.rename(staging, dir)
-    } finally {
-      await fs.promises.rm(staging, { recursive: true, force: true })
+      if (type !== 'blob') continue
+      files++
+      bytes += Number(size) || 0
+      if (mode === '120000') links.push(rel)
     }
-    return hashes
+    if (files > maxFiles) throw new ApiError(413, `仓库 ${fullName} 有 ${files} 个文件，超过文件浏览器 ${maxFiles} 个的上限，未拉取`)
+    if (bytes > maxBytes) {
+      throw new ApiError(413, `仓库 ${fullName} 的文件共 ${sizeText(bytes)}，超过 ${Math.round(maxBytes / 1048576)} MB 的上限，未拉取`)
+    }
+    return { files, links }
   }
 
   clone(value: unknown): Promise<string> {
-    return this.serial(async () => {
-      const { owner, name, fullName } = parseRepoName(value)
+    const { owner, name, fullName } = parseRepoName(value)
+    return this.serial(fullName, async () => {
       if (Object.hasOwn(this.meta.repos, fullName)) throw new ApiError(409, `工作区已有 ${fullName}，可在仓库卡片点「更新」拉取最新`)
-      const repo = this.host.readable(this.userId, fullName)
-      const { head: base, files } = await this.host.snapshot(repo)
-      const hashes = await this.writeCopy(owner, name, files)
-      this.meta.repos[fullName] = { base, hashes, pulledAt: Date.now() }
+      const dir = resolveInside(this.reposRoot, [owner, name])
+      const staging = resolveInside(this.root, ['staging', randomBytes(8).toString('hex')])
+      let entry: WorkspaceEntry
+      let files = 0
+      try {
+        await fs.promises.mkdir(staging, { recursive: true, mode: 0o700 })
+        // no template: no sample hooks, nothing but what git needs
+        await this.git(staging, ['init', '-q', '--template=', '.'])
+        const remote = await this.host.fetch(this.userId, fullName, staging, null)
+        entry = { branch: remote.branch, base: null, pulledAt: Date.now(), links: [], agentWrites: {} }
+        if (remote.commit) {
+          const checked = await this.checkTree(staging, fullName, remote.commit)
+          files = checked.files
+          entry.links = checked.links
+          await this.git(staging, ['checkout', '-q', '-f', '-B', remote.branch, remote.commit])
+          entry.base = await this.commitInfo(staging, 'HEAD')
+        } else {
+          await this.git(staging, ['symbolic-ref', 'HEAD', `refs/heads/${remote.branch}`])
+        }
+        await fs.promises.mkdir(path.dirname(dir), { recursive: true, mode: 0o700 })
+        await fs.promises.rm(dir, { recursive: true, force: true })
+        await fs.promises.rename(staging, dir)
+      } finally {
+        await fs.promises.rm(staging, { recursive: true, force: true })
+      }
+      this.meta.repos[fullName] = entry
       await this.saveMeta()
-      return `已拉取 ${fullName}（${Object.keys(files).length} 个文件，提交 ${shortId(base)}）`
+      return entry.base ? `已拉取 ${fullName}（${files} 个文件，提交 ${shortId(entry.base)}）` : `已拉取 ${fullName}（空仓库，还没有提交）`
     })
   }
 
   pull(value: unknown): Promise<string> {
-    return this.serial(async () => {
-      const { fullName } = this.repoDir(value)
-      const { owner, name } = parseRepoName(fullName)
-      const repo = this.host.readable(this.userId, fullName)
-      const dropped = (await this.changesNow(fullName)).length
-      const { head: base, files } = await this.host.snapshot(repo)
-      const hashes = await this.writeCopy(owner, name, files)
-      this.meta.repos[fullName] = { base, hashes, pulledAt: Date.now() }
+    const { fullName } = parseRepoName(value)
+    return this.serial(fullName, async () => {
+      const { dir, entry } = this.repoDir(fullName)
+      const dropped = (await this.status(dir)).length
+      const remote = await this.host.fetch(this.userId, fullName, dir, entry.branch)
+      if (!remote.commit) throw new ApiError(404, `远端 ${fullName} 的分支 ${entry.branch} 没有提交，未更新`)
+      const { links } = await this.checkTree(dir, fullName, remote.commit)
+      await this.git(dir, ['reset', '-q', '--hard', remote.commit])
+      await this.git(dir, ['clean', '-q', '-f', '-d', '-x'])
+      const base = await this.commitInfo(dir, 'HEAD')
+      this.meta.repos[fullName] = { branch: entry.branch, base, pulledAt: Date.now(), links, agentWrites: {} }
       await this.saveMeta()
       return `已更新 ${fullName} 到最新提交 ${shortId(base)}` + (dropped ? `，丢弃了 ${dropped} 处本地改动` : '')
     })
   }
 
   remove(value: unknown): Promise<void> {
-    return this.serial(async () => {
-      const { fullName, dir } = this.repoDir(value)
+    const { fullName } = parseRepoName(value)
+    return this.serial(fullName, async () => {
+      const { dir } = this.repoDir(fullName)
       await fs.promises.rm(dir, { recursive: true, force: true })
       delete this.meta.repos[fullName]
       await this.saveMeta()
@@ -192,6 +306,7 @@ export class Workspace {
     const entries = await fs.promises.readdir(target, { withFileTypes: true })
     const out: Array<{ name: string; dir: boolean; size?: number }> = []
     for (const entry of entries) {
+      if (isGitDir(entry.name)) continue
       if (entry.isDirectory()) out.push({ name: entry.name, dir: true })
       else if (entry.isFile()) out.push({ name: entry.name, dir: false, size: (await fs.promises.stat(path.join(target, entry.name))).size })
     }
@@ -199,8 +314,9 @@ export class Workspace {
   }
 
   async readFile(repo: unknown, rel: unknown): Promise<FileRead> {
-    const { dir } = this.repoDir(repo)
-    const target = resolveInside(dir, pathParts(rel, false))
+    const { dir, entry } = this.repoDir(repo)
+    const parts = pathParts(rel, false)
+    const target = resolveInside(dir, parts)
     const stat = await lstatOrNull(target)
     if (!stat) throw new ApiError(404, `文件不存在：${String(rel)}`)
     if (stat.isDirectory()) throw new ApiError(400, '这是一个目录')
@@ -216,8 +332,13 @@ export class Workspace {
     } finally {
       await handle.close()
     }
+    if (entry.links.includes(parts.join('/'))) {
+      // eslint-disable-next-line no-control-regex -- a link target holds no control characters worth showing
+      const pointsTo = cut(bytes.toString('utf8').replace(/[\u0000-\u001f]/g, ''), 200)
+      return { content: `（符号链接，指向 ${pointsTo}；工作区不跟随链接，也不能在这里编辑）`, size: stat.size, truncated: false, binary: false, link: true }
+    }
     if (isBinary(bytes)) {
-      return { content: `（二进制文件，共 ${sizeText(stat.size)}，不显示内容，也不能在这里编辑）`, size: stat.size, truncated: false, binary: true }
+      return { content: `（二进制文件，共 ${sizeText(stat.size)}，不显示内容，也不能在这里编辑）`, size: stat.size, truncated: false, binary: true, link: false }
     }
     const truncated = stat.size > bytes.length
     // a cut in the middle of a character leaves that character out instead of garbling it
@@ -225,16 +346,22 @@ export class Workspace {
     if (truncated) {
       content += `\n\n……（文件共 ${sizeText(stat.size)}，预览只显示前 ${sizeText(bytes.length)}）\n（超过在线编辑上限，不能在这里保存）`
     }
-    return { content, size: stat.size, truncated, binary: false }
+    return { content, size: stat.size, truncated, binary: false, link: false }
   }
 
-  writeFile(repo: unknown, rel: unknown, content: unknown): Promise<{ size: number }> {
-    return this.serial(async () => {
-      const { dir } = this.repoDir(repo)
+  /**
+   * Saves a file into the working copy. The agent (`by` "agent") may not replace a file the user
+   * changed and has not pushed: only its own unpushed writes, and files as they were pulled.
+   */
+  writeFile(repo: unknown, rel: unknown, content: unknown, by: 'user' | 'agent' = 'user'): Promise<{ size: number }> {
+    const { fullName } = parseRepoName(repo)
+    return this.serial(fullName, async () => {
+      const { dir, entry } = this.repoDir(fullName)
       if (typeof content !== 'string') throw new ApiError(400, '文件内容需为文本')
       const bytes = Buffer.from(content, 'utf8')
       if (bytes.length > WRITE_LIMIT) throw new ApiError(413, `文件内容超过 ${sizeText(WRITE_LIMIT)} 的上限，未保存`)
       const parts = pathParts(rel, false)
+      const relPath = parts.join('/')
       const target = resolveInside(dir, parts)
       for (let i = 1; i < parts.length; i++) {
         const ancestor = resolveInside(dir, parts.slice(0, i))
@@ -242,12 +369,18 @@ export class Workspace {
         if (stat && !stat.isDirectory()) throw new ApiError(400, `路径中的 ${parts.slice(0, i).join('/')} 不是目录`)
       }
       const existing = await lstatOrNull(target)
+      let before: Buffer | null = null
       if (existing) {
         if (existing.isDirectory()) throw new ApiError(400, '同名目录已存在')
         if (!existing.isFile()) throw BadPath()
-        if (existing.size > PREVIEW_LIMIT || isBinary(await fs.promises.readFile(target))) {
-          throw new ApiError(409, '该文件为二进制文件或超过在线编辑上限，为免覆盖原文件，未保存')
-        }
+        if (entry.links.includes(relPath)) throw new ApiError(409, '该文件是仓库里的符号链接，为免改动链接的指向，未保存')
+        before = existing.size > PREVIEW_LIMIT ? null : await fs.promises.readFile(target)
+        if (!before || isBinary(before)) throw new ApiError(409, '该文件为二进制文件或超过在线编辑上限，为免覆盖原文件，未保存')
+      } else if ((await countFiles(dir, this.host.limits.maxFiles)) >= this.host.limits.maxFiles) {
+        throw new ApiError(409, `仓库已有 ${this.host.limits.maxFiles} 个文件，达到文件浏览器的上限，不能再新建文件`)
+      }
+      if (by === 'agent' && (await this.isUserChange(dir, entry, relPath, before))) {
+        throw new ApiError(409, `${relPath} 有用户尚未推送的本地改动，为免覆盖，Agent 没有写入；请用户先推送或自行修改`)
       }
       await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
       await checkRealInside(dir, path.dirname(target))
@@ -258,51 +391,88 @@ export class Workspace {
       } finally {
         await handle.close()
       }
+      if (by === 'agent') {
+        entry.agentWrites[relPath] = sha1(bytes)
+        await this.saveMeta()
+      }
       return { size: bytes.length }
     })
   }
 
-  private async changesNow(fullName: string): Promise<ChangedFile[]> {
-    const { dir, entry } = this.repoDir(fullName)
-    const current = await walkFiles(dir)
+  /** The path differs from the pulled commit, and not as the agent itself last left it. */
+  private async isUserChange(dir: string, entry: WorkspaceEntry, relPath: string, current: Buffer | null): Promise<boolean> {
+    const status = await this.git(dir, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignored=matching', '--', relPath], { GIT_OPTIONAL_LOCKS: '0' })
+    if (!status) return false
+    const agentLeft = Object.hasOwn(entry.agentWrites, relPath) ? entry.agentWrites[relPath] : undefined
+    return current === null || agentLeft !== sha1(current)
+  }
+
+  private async status(dir: string): Promise<ChangedFile[]> {
+    const out = await this.git(dir, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--no-renames', '--ignore-submodules=all'], { GIT_OPTIONAL_LOCKS: '0' })
     const changed: ChangedFile[] = []
-    for (const [rel, abs] of current) {
-      const base = Object.hasOwn(entry.hashes, rel) ? entry.hashes[rel] : undefined
-      if (base === undefined) changed.push({ path: rel, kind: 'added' })
-      else if (sha1(await fs.promises.readFile(abs)) !== base) changed.push({ path: rel, kind: 'modified' })
+    for (const record of out.split('\0')) {
+      if (record.length < 4) continue
+      const code = record.slice(0, 2)
+      const kind = code === '??' || code[0] === 'A' ? 'added' : code.includes('D') ? 'deleted' : 'modified'
+      changed.push({ path: record.slice(3), kind })
     }
-    for (const rel of Object.keys(entry.hashes)) if (!current.has(rel)) changed.push({ path: rel, kind: 'deleted' })
     return changed.sort((a, b) => (a.path < b.path ? -1 : 1))
   }
 
-  /** Local changes against what was pulled or last pushed. */
+  /** Local changes against the commit pulled or last pushed. */
   changes(repo: unknown): Promise<ChangedFile[]> {
-    return this.changesNow(this.repoDir(repo).fullName)
+    const { fullName } = parseRepoName(repo)
+    return this.serial(fullName, async () => this.status(this.repoDir(fullName).dir))
+  }
+
+  /** Takes back a commit the remote did not take, leaving its changes in the working tree. */
+  private async undoCommit(dir: string, entry: WorkspaceEntry): Promise<void> {
+    if (entry.base) {
+      await this.git(dir, ['reset', '-q', '--mixed', entry.base.id])
+    } else {
+      await this.git(dir, ['update-ref', '-d', `refs/heads/${entry.branch}`])
+      await this.git(dir, ['read-tree', '--empty'])
+    }
   }
 
   push(repo: unknown, force: boolean, message: string): Promise<{ ok: true; message: string } | { ok: false; conflict: true; error: string }> {
-    return this.serial(async () => {
-      const { fullName, dir, entry } = this.repoDir(repo)
-      const remote = this.host.writable(this.userId, fullName)
-      const changed = await this.changesNow(fullName)
+    const { fullName } = parseRepoName(repo)
+    return this.serial(fullName, async () => {
+      const { dir, entry } = this.repoDir(fullName)
+      const author = this.host.author(this.userId)
+      const changed = await this.status(dir)
       if (!changed.length) return { ok: true as const, message: `${fullName} 没有需要推送的本地改动` }
-      if (remote.head.id !== entry.base.id && !force) {
+      const text = cut(message.trim(), MESSAGE_MAX) || `岚序 Agent 提交：${changed.length} 处改动`
+      await this.git(dir, ['add', '-A'])
+      await this.git(dir, ['commit', '-q', '--no-verify', '-m', text], {
+        GIT_AUTHOR_NAME: author.name,
+        GIT_AUTHOR_EMAIL: author.email,
+        GIT_COMMITTER_NAME: author.name,
+        GIT_COMMITTER_EMAIL: author.email,
+      })
+      let pushed: boolean
+      try {
+        pushed = await this.host.push(this.userId, fullName, dir, entry.branch, force)
+      } catch (err) {
+        await this.undoCommit(dir, entry)
+        throw err
+      }
+      if (!pushed) {
+        await this.undoCommit(dir, entry)
+        const remote = await this.host.fetch(this.userId, fullName, dir, entry.branch).catch(() => null)
+        const theirs = remote?.commit ? await this.commitInfo(dir, remote.commit).catch(() => null) : null
+        const mine = entry.base ? shortId(entry.base) : '空仓库'
         return {
           ok: false as const,
           conflict: true as const,
-          error: `远端 ${fullName} 已有新提交 ${shortId(remote.head)}「${cut(remote.head.message, 30)}」，本地基于 ${shortId(entry.base)}。为免覆盖他人更改，已拦截推送：可先「更新」拉取最新（会丢弃本地改动），或强制推送覆盖远端。`,
+          error: theirs
+            ? `远端 ${fullName} 已有新提交 ${shortId(theirs)}「${cut(theirs.message, 30)}」，本地基于 ${mine}。为免覆盖他人更改，已拦截推送：可先「更新」拉取最新（会丢弃本地改动），或强制推送覆盖远端。`
+            : `远端 ${fullName} 已有本地没有的新提交，本地基于 ${mine}。为免覆盖他人更改，已拦截推送：可先「更新」拉取最新（会丢弃本地改动），或强制推送覆盖远端。`,
         }
       }
-      const files: Record<string, string> = {}
-      const hashes: Record<string, string> = {}
-      for (const [rel, abs] of await walkFiles(dir)) {
-        const bytes = await fs.promises.readFile(abs)
-        files[rel] = bytes.toString('utf8')
-        hashes[rel] = sha1(bytes)
-      }
-      const text = message.trim() || `岚序 Agent 提交：${changed.length} 处改动`
-      const head = await this.host.commit(remote, text, files)
-      this.meta.repos[fullName] = { base: head, hashes, pulledAt: entry.pulledAt }
+      const head = await this.commitInfo(dir, 'HEAD')
+      await this.git(dir, ['update-ref', `refs/remotes/origin/${entry.branch}`, head.id])
+      this.meta.repos[fullName] = { ...entry, base: head, agentWrites: {} }
       await this.saveMeta()
       return {
         ok: true as const,

@@ -22,6 +22,10 @@ describe('readSettings', () => {
       fileRetentionDays: 7,
       tokenTtlDays: 30,
       codeHostTestMode: false,
+      giteeApiBase: 'https://gitee.com/api/v5',
+      giteeGitBase: 'https://gitee.com',
+      repoMaxMb: 200,
+      gitTimeoutMs: 300_000,
     })
   })
 
@@ -34,6 +38,10 @@ describe('readSettings', () => {
       FILE_RETENTION_DAYS: '2',
       TOKEN_TTL_DAYS: '90',
       CODE_HOST_TEST_MODE: '1',
+      GITEE_API_BASE: 'https://git.example.cn/api/v5',
+      GITEE_GIT_BASE: 'https://git.example.cn',
+      REPO_MAX_MB: '50',
+      GIT_TIMEOUT_MS: '60000',
     }
     expect(readSettings(env)).toMatchObject({
       allowedHosts: ['agent.lan', 'my-box'],
@@ -43,6 +51,10 @@ describe('readSettings', () => {
       fileRetentionDays: 2,
       tokenTtlDays: 90,
       codeHostTestMode: true,
+      giteeApiBase: 'https://git.example.cn/api/v5',
+      giteeGitBase: 'https://git.example.cn',
+      repoMaxMb: 50,
+      gitTimeoutMs: 60_000,
     })
   })
 
@@ -53,8 +65,25 @@ describe('readSettings', () => {
     ['ALLOW_PRIVATE_MODEL_HOSTS', 'maybe'],
     ['CODE_HOST_TEST_MODE', 'on'],
     ['TOKEN_TTL_DAYS', '1.5'],
+    ['GITEE_API_BASE', 'ftp://gitee.com/api/v5'],
+    ['GITEE_GIT_BASE', 'https://user:token@gitee.com'],
+    ['REPO_MAX_MB', '-5'],
+    ['GIT_TIMEOUT_MS', 'soon'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+
+  it.each<[string, number | undefined]>([
+    ['', undefined],
+    ['200000', 200_000],
+  ])('reads the default model\'s daily budget %j', (value, dailyTokens) => {
+    const env = { DEFAULT_MODEL_BASE_URL: 'https://api.deepseek.com/v1', DEFAULT_MODEL_NAME: 'deepseek-chat', DEFAULT_MODEL_DAILY_TOKENS: value }
+    expect(readSettings(env).defaultModel?.dailyTokens).toBe(dailyTokens)
+  })
+
+  it.each([['0'], ['-5'], ['lots']])('refuses the daily budget %j', (value) => {
+    const env = { DEFAULT_MODEL_BASE_URL: 'https://api.deepseek.com/v1', DEFAULT_MODEL_NAME: 'deepseek-chat', DEFAULT_MODEL_DAILY_TOKENS: value }
+    expect(() => readSettings(env)).toThrow('DEFAULT_MODEL_DAILY_TOKENS')
   })
 })
 

@@ -47,6 +47,9 @@
  *                           DEFAULT_MODEL_NAME. Guests, and everyone when unset, get the demo agent
  *   DEFAULT_MODEL_NAME      the model name asked of that address
  *   DEFAULT_MODEL_API_KEY   its API key; may be empty for a service that needs none
+ *   DEFAULT_MODEL_DAILY_TOKENS  tokens (prompt and completion) each user may spend on that
+ *                           model per calendar day of the server's time zone. Unset: no budget.
+ *                           Each user runs at most two turns on it at once either way
  *
  * The agent loop of model-backed turns:
  *   AGENT_MAX_ROUNDS    completions of one turn that may call tools; after them the model
@@ -58,10 +61,17 @@
  *   SEARCH_API_URL      a SearXNG-compatible JSON search address, asked as ?q=…&format=json.
  *                       Unset: web_search is not offered
  *
- * The stand-in code host:
- *   CODE_HOST_TEST_MODE  "true"/"1" lets "gitee-test-<login>" tokens connect test accounts and
- *                       offers POST /api/gitee/test/move-remote; default false, so nothing
- *                       connects. `npm run dev` and the tests turn it on
+ * The code space (Gitee and git; the server runs the git program, 2.31 or newer):
+ *   GITEE_API_BASE      Gitee's API v5; default https://gitee.com/api/v5 (a self-hosted Gitee
+ *                       has its own)
+ *   GITEE_GIT_BASE      where repositories are cloned from and pushed to, as
+ *                       <base>/<owner>/<name>.git; default https://gitee.com
+ *   REPO_MAX_MB         the largest repository a workspace pulls, in MB; default 200
+ *   GIT_TIMEOUT_MS      time limit of one clone, pull or push, in milliseconds; default 300000
+ *   CODE_HOST_TEST_MODE  "true"/"1" puts a Gitee of this machine in Gitee's place: a fake API
+ *                       that connects "gitee-test-<login>" tokens, and real git repositories
+ *                       served on loopback (sample ones and three per test account). Refused
+ *                       on a server opened beyond loopback. `npm run dev` and the tests turn it on
  *
  * The app version on offer and its package:
  *   APP_LATEST_VERSION  version offered to the phone client; default the "version" of
@@ -107,8 +117,16 @@ export interface ServerSettings {
   fileRetentionDays?: number
   /** a sign-in token expires after this many days without use */
   tokenTtlDays?: number
-  /** the stand-in code host takes its test tokens and offers its test requests */
+  /** a Gitee of this machine, with test tokens and sample repositories, stands in for Gitee */
   codeHostTestMode?: boolean
+  /** Gitee's API v5, e.g. https://gitee.com/api/v5 */
+  giteeApiBase?: string
+  /** where repositories live, as <base>/<owner>/<name>.git */
+  giteeGitBase?: string
+  /** the largest repository a workspace pulls, in MB */
+  repoMaxMb?: number
+  /** time limit of one clone, pull or push */
+  gitTimeoutMs?: number
   /** The version on offer; read from the APP_… variables when absent. */
   update?: UpdateSettings
   /** The agent loop's limits and tool services; read from the AGENT_… variables when absent. */
@@ -140,6 +158,8 @@ export interface DefaultModel {
   baseUrl: string
   apiKey: string
   model: string
+  /** tokens each user may spend on it a day; none, no budget */
+  dailyTokens?: number
 }
 
 export interface ListenSettings {
@@ -152,6 +172,10 @@ export const DEFAULT_TOKEN_TTL_DAYS = 30
 export const DEFAULT_FILE_RETENTION_DAYS = 7
 const MB = 1024 * 1024
 export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { guestBytes: 100 * MB, userBytes: 500 * MB }
+export const DEFAULT_GITEE_API_BASE = 'https://gitee.com/api/v5'
+export const DEFAULT_GITEE_GIT_BASE = 'https://gitee.com'
+export const DEFAULT_REPO_MAX_MB = 200
+export const DEFAULT_GIT_TIMEOUT_MS = 300_000
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -203,6 +227,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     modelTimeoutMs: readWholeNumber(env, 'MODEL_TIMEOUT_MS', DEFAULT_MODEL_TIMEOUT_MS, 600_000) || DEFAULT_MODEL_TIMEOUT_MS,
     defaultModel: readDefaultModel(env),
     codeHostTestMode: readSwitch(env, 'CODE_HOST_TEST_MODE'),
+    giteeApiBase: readAddress(env, 'GITEE_API_BASE', DEFAULT_GITEE_API_BASE),
+    giteeGitBase: readAddress(env, 'GITEE_GIT_BASE', DEFAULT_GITEE_GIT_BASE),
+    repoMaxMb: readWholeNumber(env, 'REPO_MAX_MB', DEFAULT_REPO_MAX_MB, 100_000) || DEFAULT_REPO_MAX_MB,
+    gitTimeoutMs: readWholeNumber(env, 'GIT_TIMEOUT_MS', DEFAULT_GIT_TIMEOUT_MS, 3_600_000) || DEFAULT_GIT_TIMEOUT_MS,
     fileRetentionDays: readWholeNumber(env, 'FILE_RETENTION_DAYS', DEFAULT_FILE_RETENTION_DAYS, 3650) || DEFAULT_FILE_RETENTION_DAYS,
     tokenTtlDays: readWholeNumber(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 3650) || DEFAULT_TOKEN_TTL_DAYS,
     update: readUpdateSettings(env),
@@ -252,7 +280,9 @@ function readDefaultModel(env: NodeJS.ProcessEnv): DefaultModel | undefined {
   if (!checked.ok) throw new Error(`DEFAULT_MODEL_BASE_URL 无效：${checked.error}`)
   const model = env.DEFAULT_MODEL_NAME?.trim()
   if (!model) throw new Error('设置了 DEFAULT_MODEL_BASE_URL 时也需要 DEFAULT_MODEL_NAME')
-  return { baseUrl: checked.baseUrl, apiKey: env.DEFAULT_MODEL_API_KEY?.trim() ?? '', model }
+  const dailyTokens = readWholeNumber(env, 'DEFAULT_MODEL_DAILY_TOKENS', 0, 1e12)
+  if (env.DEFAULT_MODEL_DAILY_TOKENS?.trim() && dailyTokens < 1) throw new Error('DEFAULT_MODEL_DAILY_TOKENS 需为正整数；不限额时不要设置')
+  return { baseUrl: checked.baseUrl, apiKey: env.DEFAULT_MODEL_API_KEY?.trim() ?? '', model, ...(dailyTokens > 0 && { dailyTokens }) }
 }
 
 const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/

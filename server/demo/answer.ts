@@ -8,7 +8,8 @@ import type { ToolAction } from './plan'
 import { describeRepoOutcome } from './repo-actions'
 import { DEMO_TRIGGERS, type TriggerKey } from './triggers'
 
-export const AGENT_MODEL = 'demo-agent'
+// a name the phone's price table counts as a free channel (¥0), as the demo costs nothing
+export const AGENT_MODEL = 'demo-agent-pollinations'
 
 export function contextNotices(request: AgentRequest, found: Set<TriggerKey>): string[] {
   const notes: string[] = []

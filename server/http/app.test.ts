@@ -2,6 +2,7 @@ import { readdir, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { CodeHost } from '../code-host/host'
+import { KeyVault } from '../agent/model-endpoints'
 import type { ChatEvent } from '../../protocol/chat'
 import { createApp } from './app'
 import { sql } from 'kysely'
@@ -77,7 +78,7 @@ describe('the app', () => {
 
     const tokens = await rowsIn(freshApp(data.dir), 'tokens')
     expect(tokens.find((t) => t.digest === 'pending')).toMatchObject({ user_id: user.id, created_at: 1 })
-    const reread = new CodeHost(data.dir)
+    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir))
     expect(reread.link(user.id)?.login).toBe('alice')
     expect(reread.workspace(user.id).names()).toEqual(['lanxu-demo/todo-api'])
   })
@@ -186,6 +187,7 @@ describe('the data folder', () => {
       const mode = (await stat(path.join(entry.parentPath, entry.name))).mode & 0o777
       modes.add(`${entry.isDirectory() ? 'dir' : 'file'} ${mode.toString(8)}`)
     }
-    expect([...modes].sort()).toEqual(['dir 700', 'file 600'])
+    // git keeps its objects read-only
+    expect([...modes].sort()).toEqual(['dir 700', 'file 400', 'file 600'])
   })
 })

@@ -53,6 +53,9 @@ export interface AgentApp {
 }
 
 export function createApp(settings: ServerOptions): AgentApp {
+  const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
+  // refuses test mode on a server opened beyond loopback, before anything starts
+  const codeHost = new CodeHost(settings, keys)
   const store = new Store(settings)
   const retentionMs = (settings.fileRetentionDays ?? DEFAULT_FILE_RETENTION_DAYS) * 24 * 60 * 60 * 1000
   const tokenTtlMs = (settings.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000
@@ -75,8 +78,6 @@ export function createApp(settings: ServerOptions): AgentApp {
   sweep()
   const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
   sweeper.unref()
-  const codeHost = new CodeHost(settings.dataDir, settings.codeHostTestMode === true)
-  const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
   const extraction = new Extraction({
     ...DEFAULT_EXTRACTION_LIMITS,
     timeoutMs: settings.extractTimeoutMs ?? DEFAULT_EXTRACTION_LIMITS.timeoutMs,
@@ -138,7 +139,7 @@ export function createApp(settings: ServerOptions): AgentApp {
     async close() {
       clearInterval(sweeper)
       await ready.catch(() => undefined)
-      await Promise.all([sweeping, codeHost.flush(), extraction.close()])
+      await Promise.all([sweeping, codeHost.close(), extraction.close()])
       await store.close()
     },
   }

@@ -17,7 +17,7 @@ export interface AppContext {
   /** the database: accounts, tokens, capabilities, endpoints, file records, attempts */
   store: Store
   settings: ServerSettings
-  /** the stand-in Gitee and the users' workspaces */
+  /** Gitee accounts, git remotes and the users' workspaces */
   codeHost: CodeHost
   /** seals and opens users' model API keys */
   keys: KeyVault

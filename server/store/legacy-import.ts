@@ -14,6 +14,7 @@ import { uploadsDir } from '../documents/uploads'
 import { isObject, isText } from '../common/checks'
 import type { FileRecord } from './records'
 import type { Tables } from './schema'
+import { TALLY_COUNTER } from '../agent/default-model-gate'
 
 const SOURCE = 'json-files'
 const RECORD = /^[A-Za-z0-9_-]{24}\.json$/
@@ -119,6 +120,7 @@ function rowsOf(legacy: Legacy) {
     endpoints: [] as Row<'endpoints'>[],
     files: [] as Row<'files'>[],
     uploads: [] as Row<'uploads'>[],
+    counters: [] as Row<'counters'>[],
   }
   const left: string[] = []
   const seen = new Set<string>()
@@ -190,6 +192,9 @@ function rowsOf(legacy: Legacy) {
         api_key: JSON.stringify(e.apiKey),
         created_at: e.createdAt,
       })
+    }
+    for (const [userId, tally] of Object.entries(state.defaultModelTokens)) {
+      if (known(userId, `默认模型用量（用户 ${userId} 不存在）`)) rows.counters.push({ user_id: userId, name: TALLY_COUNTER, period: tally.day, value: tally.tokens })
     }
   }
   for (const f of [...Object.values(state?.files ?? {}), ...legacy.fileRecords]) {

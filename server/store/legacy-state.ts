@@ -16,6 +16,8 @@ export interface StateData {
   capabilities: CapabilityData
   /** users' model endpoints by id, API keys sealed */
   endpoints: Record<string, EndpointRecord>
+  /** tokens each user spent on the operator's default model on its latest day, by user id */
+  defaultModelTokens: Record<string, { day: string; tokens: number }>
 }
 
 const ignore: Drop = () => {}
@@ -52,6 +54,7 @@ const sectionReaders: SectionReaders = {
   files: (raw, drop) => readRecordMap(raw, isFileRecord, drop, 'files'),
   capabilities: (raw, drop) => readCapabilityData(raw, drop),
   endpoints: (raw, drop) => readRecordMap(raw, isEndpointRecord, drop, 'endpoints'),
+  defaultModelTokens: (raw, drop) => readRecordMap(raw, (v) => isText(v.day) && isCount(v.tokens), drop, 'defaultModelTokens'),
 }
 
 export function readStateData(raw: unknown, drop: Drop = ignore): StateData {

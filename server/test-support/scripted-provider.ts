@@ -15,6 +15,8 @@ export type Reply =
       /** waits this long between two chunks */
       gapMs?: number
     }
+  /** a reply chosen from the request's body, as a service that checks what it is sent */
+  | ((request: Record<string, unknown>) => Reply)
 
 export interface ScriptedProvider {
   /** the base address, …/v1 */
@@ -78,10 +80,12 @@ export async function startScriptedProvider(): Promise<ScriptedProvider> {
       res.writeHead(404, { 'content-type': 'application/json' })
       return res.end(JSON.stringify({ error: { message: 'no route' } }))
     }
-    requests.push(JSON.parse(text) as Record<string, unknown>)
+    const body = JSON.parse(text) as Record<string, unknown>
+    requests.push(body)
     open++
     res.on('close', () => open--)
-    const reply = queue.shift() ?? { status: 500, body: { error: { message: 'script exhausted' } } }
+    let reply = queue.shift() ?? { status: 500, body: { error: { message: 'script exhausted' } } }
+    while (typeof reply === 'function') reply = reply(body)
     if ('stream' in reply) return writeStream(res, reply)
     res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers })
     res.end(JSON.stringify(reply.body ?? {}))
@@ -103,7 +107,7 @@ export async function startScriptedProvider(): Promise<ScriptedProvider> {
 
 // ---- chunk builders ----
 
-const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
+export const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
   id: 'chatcmpl-1',
   object: 'chat.completion.chunk',
   model: 'fake-model',

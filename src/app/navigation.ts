@@ -1,4 +1,5 @@
-// Which screen, panel, drawer and update offer the root screen shows. Never stored.
+// Which screen, panel, drawer and update offer the root screen shows, and the location chip's
+// record. Never stored. Screens change them only through the operations below.
 import { reactive } from 'vue'
 import type { CapabilityKind } from '../backend/capabilities'
 import type { LocationRecord } from '../device/location'
@@ -22,15 +23,59 @@ export interface NavigationState {
   pendingUpdate: UpdateInfo | null
 }
 
-export const navigation = reactive<NavigationState>({
+const state = reactive<NavigationState>({
   tab: 'chat',
   panel: '',
   drawerOpen: false,
   pendingUpdate: null,
 })
 
+export const navigation: Readonly<NavigationState> = state
+
+export function showTab(tab: Tab): void {
+  state.tab = tab
+}
+
+/** Opens a panel over the screen in view; another one open is replaced. */
+export function openPanel(key: PanelKey): void {
+  state.panel = key
+}
+
+export function closePanel(): void {
+  state.panel = ''
+}
+
+export function openDrawer(): void {
+  state.drawerOpen = true
+}
+
+export function closeDrawer(): void {
+  state.drawerOpen = false
+}
+
+/** Opens the update dialog with this offer. */
+export function offerUpdate(info: UpdateInfo): void {
+  state.pendingUpdate = info
+}
+
+export function dismissUpdate(): void {
+  state.pendingUpdate = null
+}
+
+export interface RootLocation {
+  shownLocation: LocationRecord | null
+  relocating: boolean
+}
+
+const location = reactive<RootLocation>({ shownLocation: null, relocating: false })
+
 /** What the empty state's location chip shows. */
-export const rootLocation = reactive<{ shownLocation: LocationRecord | null; relocating: boolean }>({
-  shownLocation: null,
-  relocating: false,
-})
+export const rootLocation: Readonly<RootLocation> = location
+
+export function showLocation(record: LocationRecord | null): void {
+  location.shownLocation = record
+}
+
+export function setRelocating(on: boolean): void {
+  location.relocating = on
+}

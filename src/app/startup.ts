@@ -12,7 +12,7 @@ import { loadUsage } from '../models/usage-ledger'
 import { prepareEventStream } from '../platform/event-stream'
 import { afterNextPaint } from '../platform/frames'
 import { inNativeShell } from '../platform/shell'
-import { navigation, rootLocation } from './navigation'
+import { offerUpdate, rootLocation, setRelocating, showLocation } from './navigation'
 
 /** While the root screen is created. */
 export function onRootCreated(): void {
@@ -35,22 +35,22 @@ export async function onRootMounted(buildHidden: () => void): Promise<void> {
     buildHidden()
     prepareEventStream()
   })
-  rootLocation.shownLocation = await locate().catch(() => null)
+  showLocation(await locate().catch(() => null))
   if (!inNativeShell() || apiBase().startsWith('http://localhost')) return
   await probeHealth().catch(() => undefined)
   const update = await checkForUpdate().catch(() => null)
-  if (update?.available && update.info) navigation.pendingUpdate = update.info
+  if (update?.available && update.info) offerUpdate(update.info)
 }
 
 /** A tap on the location chip. */
 export async function relocateFromChip(): Promise<void> {
   if (rootLocation.relocating) return
-  rootLocation.relocating = true
+  setRelocating(true)
   try {
-    rootLocation.shownLocation = await relocate()
+    showLocation(await relocate())
   } catch {
     // a failed relocation leaves the chip as it was
   } finally {
-    rootLocation.relocating = false
+    setRelocating(false)
   }
 }

@@ -1,5 +1,5 @@
-// Line drawings on a 24 × 24 grid, drawn with a 1.8 stroke, round caps and joins, no fill.
-// Each entry is the SVG path data of one drawing.
+// Line drawings on a 24 × 24 grid, drawn with a 1.8 stroke, round caps and joins, no fill
+// (`AppIcon` draws them all). Each entry is the SVG path data of one drawing.
 export type IconKey =
   | 'search' | 'weather' | 'skills' | 'plugins' | 'memory' | 'chat' | 'user' | 'send' | 'close' | 'trash'
   | 'eye' | 'eyeOff' | 'globe' | 'info' | 'chevron' | 'check' | 'down' | 'plus' | 'doc' | 'sheet'
@@ -44,4 +44,41 @@ const hasIcon = (key: string): key is IconKey => Object.prototype.hasOwnProperty
 /** The drawing for a key; a key the set lacks (or none) draws as "zap". */
 export function iconFor(key?: string | null): string {
   return key != null && hasIcon(key) ? IconSet[key] : IconSet.zap
+}
+
+/**
+ * The screens' own drawings, on the same grid beside the set. Icon names that come with data (a
+ * capability's, a tool's) are looked up in the set alone, so these never stand in for one.
+ */
+export const ScreenDrawings = {
+  /** the composer's repository mount: angle brackets with a slash */
+  code: 'M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5M13.5 4.5l-3 15',
+  /** the profile menu's code space row */
+  brackets: 'M8 7l-5 5 5 5M16 7l5 5-5 5',
+  bulb: 'M9 18h6M10 21h4M12 3a6 6 0 0 0-3.6 10.8c.7.6 1.1 1.3 1.1 2.2h5c0-.9.4-1.6 1.1-2.2A6 6 0 0 0 12 3z',
+  pin: 'M9 3.5h6l-.8 5.2 3.3 3.3v2H7.5v-2l3.3-3.3zM12 14v6.5',
+  archive: 'M3.5 4.5h17v4h-17zM5.5 8.5V19.5h13V8.5M10 12.5h4',
+  export: 'M12 15V4M7 9l5-5 5 5M5 14v6h14v-6',
+  import: 'M12 4v11M7 10l5 5 5-5M5 14v6h14v-6',
+  models: 'M7 3h10a4 4 0 0 1 4 4v10a4 4 0 0 1-4 4H7a4 4 0 0 1-4-4V7a4 4 0 0 1 4-4zM8.5 8h.01M12 8h.01M15.5 8h.01M8.5 12h.01M9 16h6',
+  copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
+  picture: 'M4 5h16v14H4zM4 16l5-5 4 4 2.5-2.5L20 17M15.5 9.5h.01',
+  download: 'M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19h14',
+} as const
+
+/** Drawings filled in, without a stroke. */
+export const SolidDrawings = {
+  /** the stop button's rounded square */
+  stop: 'M8.5 5h7A3.5 3.5 0 0 1 19 8.5v7a3.5 3.5 0 0 1-3.5 3.5h-7A3.5 3.5 0 0 1 5 15.5v-7A3.5 3.5 0 0 1 8.5 5z',
+} as const
+
+export type DrawingKey = IconKey | keyof typeof ScreenDrawings | keyof typeof SolidDrawings
+
+const has = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key)
+
+/** A screen drawing or a solid one by its key, else the set's drawing for it (which falls back to "zap"). */
+export function drawingFor(key?: string | null): { path: string; solid: boolean } {
+  if (key != null && has(SolidDrawings, key)) return { path: SolidDrawings[key as keyof typeof SolidDrawings], solid: true }
+  if (key != null && has(ScreenDrawings, key)) return { path: ScreenDrawings[key as keyof typeof ScreenDrawings], solid: false }
+  return { path: iconFor(key), solid: false }
 }

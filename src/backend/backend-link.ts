@@ -1,8 +1,8 @@
 // Which address reaches the agent server, and how every JSON request to it is formed.
 import { reactive } from 'vue'
 import { version } from '../../package.json'
-import { DevApiBase, Settings } from '../app/settings'
-import { httpFetch, requestJson, type JsonReply } from '../platform/http'
+import { DevApiBase, Settings } from '../common/settings'
+import { requestJson, requestStatus, type JsonReply } from '../platform/http'
 import { inNativeShell, logWarning, pageHostName } from '../platform/shell'
 
 // package.json holds the version; the build keeps only this member of it
@@ -28,6 +28,23 @@ const link = reactive({ apiBase: chooseApiBase({ inNativeShell: inNativeShell(),
 /** The base address in force; read it at the moment of each request. */
 export const apiBase = (): string => link.apiBase
 
+const ProbeOrigin = 'http://server.invalid'
+
+/**
+ * The address of a path on the agent server, or null when the path is not a plain server path:
+ * "//host/…", "/\\host/…", "/\t/host/…" or a scheme would lead to another site, the more so when
+ * the base address is the page's own origin ("").
+ */
+export function serverAddress(path: unknown): string | null {
+  if (typeof path !== 'string' || !path.startsWith('/')) return null
+  try {
+    if (new URL(path, ProbeOrigin).origin !== ProbeOrigin) return null
+  } catch {
+    return null
+  }
+  return link.apiBase + path
+}
+
 export function switchToFallback(): boolean {
   if (!inNativeShell() || link.apiBase !== Settings.PrimaryApiBase) return false
   link.apiBase = Settings.FallbackApiBase
@@ -39,7 +56,7 @@ export const HealthProbeLimitMs = 5000
 
 export async function probeHealth(): Promise<void> {
   if (!inNativeShell() || link.apiBase.startsWith('http://localhost')) return
-  const status = await sendForStatus('/api/health', { limitMs: HealthProbeLimitMs })
+  const status = await sendForStatus('/api/health', { timeoutMs: HealthProbeLimitMs })
   if (status === null || status < 200 || status > 299) switchToFallback()
 }
 
@@ -49,34 +66,16 @@ export interface ServerRequest {
   /** Extra headers, placed after "Content-Type" (the authorization headers of a signed-in request). */
   headers?: Record<string, string>
   signal?: AbortSignal
+  /** Gives up after this many milliseconds. */
+  timeoutMs?: number
 }
 
 /**
  * A request whose reply body is not read: the reply's status, whatever it is, or null when no
- * answer came (within `limitMs`, when given).
+ * answer came (within `timeoutMs`, when given).
  */
-export async function sendForStatus(
-  path: string,
-  request: { method?: 'GET' | 'POST'; body?: unknown; headers?: Record<string, string>; limitMs?: number } = {},
-): Promise<number | null> {
-  const controller = new AbortController()
-  const timer = request.limitMs === undefined ? undefined : setTimeout(() => controller.abort(), request.limitMs)
-  const headers: Record<string, string> = request.body === undefined ? {} : { 'Content-Type': 'application/json' }
-  Object.assign(headers, request.headers)
-  try {
-    const reply = await httpFetch(link.apiBase + path, {
-      method: request.method ?? 'GET',
-      headers,
-      body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      signal: controller.signal,
-    })
-    void reply.body?.cancel().catch(() => undefined)
-    return reply.status
-  } catch {
-    return null
-  } finally {
-    clearTimeout(timer)
-  }
+export function sendForStatus(path: string, request: ServerRequest = {}): Promise<number | null> {
+  return requestStatus(link.apiBase + path, request)
 }
 
 /** A JSON request to the agent server; the reply is read as JSON whatever its status. Throws when nothing usable comes back. */

@@ -55,7 +55,7 @@ describe('the thirteen requests', () => {
     ],
   ])('%s', async (_, call, method, path, body) => {
     const { client, fetch } = await loadClient({ '/api/gitee/': { ok: true } })
-    expect(await call(client)).toEqual({ ok: true })
+    expect(await call(client)).toMatchObject({ ok: true })
     expect(fetch.requests).toHaveLength(1)
     const request = fetch.requests[0]!
     expect({ method: request.method, url: request.url, body: request.body }).toEqual({ method, url: Base + path, body })
@@ -73,28 +73,34 @@ describe('codeSpaceRequest', () => {
 
   it('a 401 with a JSON body fails with the sign-in text and yields nothing', async () => {
     const { client } = await loadClient({ '/api/gitee/status': jsonResponse({ ok: false, error: '未登录' }, 401) })
-    await expect(client.getGiteeStatus()).rejects.toThrow('请先登录后使用代码工作模式')
+    expect(await client.getGiteeStatus()).toEqual({ ok: false, refused: false, error: '请先登录后使用代码工作模式' })
   })
 
   it('a 401 whose body is not JSON fails with the parse failure', async () => {
     const { client } = await loadClient({ '/api/gitee/status': () => new Response('Unauthorized', { status: 401 }) })
-    const failure = await client.getGiteeStatus().catch((e: unknown) => e)
-    expect(failure).toBeInstanceOf(SyntaxError)
-    expect((failure as Error).message).not.toBe('请先登录后使用代码工作模式')
+    const failure = await client.getGiteeStatus()
+    let parse = ''
+    try {
+      JSON.parse('Unauthorized')
+    } catch (error) {
+      parse = (error as SyntaxError).message
+    }
+    expect(failure).toEqual({ ok: false, refused: false, error: parse })
+    expect(parse).not.toBe('请先登录后使用代码工作模式')
   })
 
-  it.each([404, 500])('a %d reply with a JSON refusal is yielded as a reply', async (status) => {
+  it.each([404, 500])('a %d reply with a JSON refusal is read as a refusal', async (status) => {
     const { client } = await loadClient({ '/api/gitee/pull': jsonResponse({ ok: false, error: '仓库不存在' }, status) })
-    expect(await client.pullRepo('x')).toEqual({ ok: false, error: '仓库不存在' })
+    expect(await client.pullRepo('x')).toEqual({ ok: false, refused: true, error: '仓库不存在' })
   })
 
-  it('a push refused for a conflict is a reply, not a failure', async () => {
+  it('a push refused for a conflict is a refusal of its own', async () => {
     const { client } = await loadClient({ '/api/gitee/push': jsonResponse({ ok: false, conflict: true, error: '远端有新提交' }, 409) })
-    expect(await client.pushRepo('x')).toEqual({ ok: false, conflict: true, error: '远端有新提交' })
+    expect(await client.pushRepo('x')).toEqual({ ok: false, refused: true, conflict: true, error: '远端有新提交' })
   })
 
   it('a network failure fails with the platform description', async () => {
     const { client } = await loadClient({})
-    await expect(client.listRemoteRepos()).rejects.toThrow('Failed to fetch')
+    expect(await client.listRemoteRepos()).toEqual({ ok: false, refused: false, error: 'Failed to fetch' })
   })
 })

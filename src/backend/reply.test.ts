@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { failureText, isObject, replyError } from './reply'
+import { failureLine, failureText, noAnswer, readOperation, refusal, replyError } from './reply'
 
 describe('reply', () => {
-  it.each([
-    [{}, true],
-    [{ ok: true }, true],
-    [null, false],
-    [[], false],
-    ['ok', false],
-    [undefined, false],
-  ])('isObject(%j) = %s', (value, expected) => expect(isObject(value)).toBe(expected))
-
   it.each([
     [{ ok: false, error: '名称重复' }, '名称重复'],
     [{ ok: false, error: '' }, '保存失败'],
@@ -27,4 +18,26 @@ describe('reply', () => {
     ['', '网络失败'],
     [{ message: 'x' }, '网络失败'],
   ])('the failure %s reads %j', (error, text) => expect(failureText(error)).toBe(text))
+
+  it.each([
+    [{ ok: true, name: 'a' }, { ok: true, name: 'a' }],
+    [{ ok: false, error: '名称重复' }, { ok: false, refused: true, error: '名称重复' }],
+    [{ ok: 'yes', error: 7 }, { ok: false, refused: true, error: '' }],
+    [[{ ok: true }], { ok: false, refused: true, error: '' }],
+    [null, { ok: false, refused: true, error: '' }],
+  ])('the operation reply %j reads as %j', (reply, outcome) =>
+    expect(readOperation(reply, (r) => ({ name: r.name }))).toEqual(outcome),
+  )
+
+  it.each([
+    [refusal('名称重复'), '名称重复'],
+    [refusal(''), '保存失败'],
+    [noAnswer(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    [noAnswer(new TypeError('')), '网络失败'],
+  ])('the failure %j shows %j', (failure, text) => expect(failureLine(failure, '保存失败')).toBe(text))
+
+  it('a failure without an answer shows the fixed text when one is given, a refusal never does', () => {
+    expect(failureLine(noAnswer(new TypeError('Failed to fetch')), '保存失败', '网络失败，请检查服务是否在线')).toBe('网络失败，请检查服务是否在线')
+    expect(failureLine(refusal(''), '保存失败', '网络失败，请检查服务是否在线')).toBe('保存失败')
+  })
 })

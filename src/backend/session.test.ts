@@ -69,7 +69,7 @@ describe('stored session at start', () => {
     expect(session.user.value).toBe(null)
     expect(session.authHeaders()).toEqual({})
     expect(plain.data.get('agent_user')).toBe('{"username":"lan"}')
-    const { createProfile } = await import('../screens/my/my-forms')
+    const { createProfile } = await import('../screens/my/profile-state')
     expect(createProfile().state.username).toBe('lan')
   })
 
@@ -145,9 +145,9 @@ describe('sign-in and out', () => {
     expect(secure.data.get('agent_token')).toBe('tk')
   })
 
-  it('a refused register is returned unchanged and leaves the session', async () => {
+  it('a refused register comes back as a refusal with the server text and leaves the session', async () => {
     const { session } = await loadSession({}, { '/api/auth/register': jsonResponse({ ok: false, error: '用户名已存在' }, 409) })
-    expect(await session.register('lan', 'secret1')).toEqual({ ok: false, error: '用户名已存在' })
+    expect(await session.register('lan', 'secret1')).toEqual({ ok: false, refused: true, error: '用户名已存在' })
     expect(session.token.value).toBe('')
     expect(session.authHeaders()).toEqual({})
   })
@@ -163,9 +163,10 @@ describe('sign-in and out', () => {
     expect(plain.data.get('agent_user')).toBe('{"username":"lan"}')
   })
 
-  it('a login that gets no JSON fails', async () => {
+  it('a login that gets no JSON fails without an answer', async () => {
     const { session } = await loadSession({}, { '/api/auth/login': () => new Response('<html>', { status: 502 }) })
-    await expect(session.login('lan', 'secret1')).rejects.toThrow()
+    expect(await session.login('lan', 'secret1')).toMatchObject({ ok: false, refused: false })
+    expect(session.token.value).toBe('')
   })
 
   it('logout against a server that never answers signs out after its time limit', async () => {

@@ -4,18 +4,13 @@
 import { computed, reactive } from 'vue'
 import { readCredential, removeCredential, writeCredential } from '../platform/credentials'
 import { readKey, removeKey, writeKey } from '../platform/storage'
+import { isObject } from '../common/values'
+import type { JsonReply } from '../platform/http'
 import { sendForStatus, serverRequest } from './backend-link'
-import { isObject } from './reply'
+import { exchange, readDone, type Outcome } from './reply'
 import { readStoredUser, UserKey, type UserRecord } from './stored-user'
 
 export type { UserRecord } from './stored-user'
-
-export interface AuthReply {
-  ok: boolean
-  token?: string
-  user?: UserRecord
-  error?: string
-}
 
 const TokenKey = 'agent_token'
 // A protected store that never answers must not hold the first screen back.
@@ -78,10 +73,16 @@ export function authHeaders(): Record<string, string> {
   return state.token ? { Authorization: 'Bearer ' + state.token } : {}
 }
 
-async function signIn(path: string, username: string, password: string): Promise<AuthReply> {
-  const { data } = await serverRequest<AuthReply>(path, { method: 'POST', body: { username, password } })
-  if (data && data.ok === true) setSession(data.token, data.user)
-  return data
+/** Signs in (or registers) and takes the session the server gives; a refusal keeps the one in force. */
+function signIn(path: string, username: string, password: string): Promise<Outcome> {
+  return exchange(
+    () => serverRequest(path, { method: 'POST', body: { username, password } }),
+    ({ data }) => {
+      const outcome = readDone(data)
+      if (outcome.ok && isObject(data)) setSession(data.token as string | undefined, data.user as UserRecord | undefined)
+      return outcome
+    },
+  )
 }
 
 export const login = (username: string, password: string) => signIn('/api/auth/login', username, password)
@@ -89,7 +90,7 @@ export const register = (username: string, password: string) => signIn('/api/aut
 
 export async function logout(): Promise<void> {
   // signing out locally needs no answer
-  await sendForStatus('/api/auth/logout', { method: 'POST', headers: authHeaders(), limitMs: LogoutLimitMs })
+  await sendForStatus('/api/auth/logout', { method: 'POST', headers: authHeaders(), timeoutMs: LogoutLimitMs })
   setSession('', null)
 }
 
@@ -98,9 +99,9 @@ export async function logout(): Promise<void> {
 export async function restoreSession(): Promise<void> {
   const sent = state.token
   if (!sent) return
-  let reply: Awaited<ReturnType<typeof serverRequest<{ user?: unknown }>>>
+  let reply: JsonReply
   try {
-    reply = await serverRequest<{ user?: unknown }>('/api/auth/me', { headers: authHeaders() })
+    reply = await serverRequest('/api/auth/me', { headers: authHeaders() })
   } catch {
     return // unreachable server or no JSON: keep the session until a later start can check it
   }

@@ -1,7 +1,7 @@
 // The user record as stored under "agent_user". It is no secret and outlives a lost token, so
 // the sign-in form can offer the last name again.
 import { readJson } from '../platform/storage'
-import { isObject } from './reply'
+import { isObject } from '../common/values'
 
 export type UserRecord = { username?: string } & Record<string, unknown>
 

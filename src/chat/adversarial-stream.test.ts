@@ -120,7 +120,7 @@ async function setupTurn(route: Route | Response | unknown) {
   const store = await import('../conversations/store')
   await store.loadStore()
   const turn = await import('./chat-turn')
-  const { chatTurn } = await import('./turn-state')
+  const { turnState } = await import('./turn-state')
   const last = () => store.currentConversation.value!.messages.at(-1)!
   const steps = () => last().thinking!.map((s) => s.text)
   const chatRequests = () => fetch.requests.filter((r) => r.url.endsWith('/api/chat')).length
@@ -129,7 +129,7 @@ async function setupTurn(route: Route | Response | unknown) {
     const list = (await storedConversations()) as unknown as { messages: { content: string }[] }[]
     return list.at(-1)?.messages.at(-1)
   }
-  return { store, turn, chatTurn, last, steps, chatRequests, warnings, storedLast }
+  return { store, turn, turnState, last, steps, chatRequests, warnings, storedLast }
 }
 
 const text = (content: string) => `data: ${JSON.stringify({ type: 'text', content })}\n\n`
@@ -147,10 +147,10 @@ describe('replies that are not an event stream end the turn with the designed te
     const t = await setupTurn(() => reply())
     await t.turn.sendTurn('你好')
     const reason = ContentTypeFailure(type)
-    expect(t.chatTurn.chatError).toBe(`网络连接失败: ${reason}（后端: http://localhost:3000）`)
+    expect(t.turnState.chatError).toBe(`网络连接失败: ${reason}（后端: http://localhost:3000）`)
     expect(t.steps().at(-1)).toBe(`网络层错误: ${reason.slice(0, 50)}`)
     expect(t.last()).toMatchObject({ content: '', streaming: false })
-    expect(t.chatTurn.busy).toBe(false)
+    expect(t.turnState.busy).toBe(false)
     expect(t.chatRequests()).toBe(1)
   })
 
@@ -158,7 +158,7 @@ describe('replies that are not an event stream end the turn with the designed te
     counted('failed replies')
     const t = await setupTurn(() => Promise.reject(new TypeError('Failed to fetch')))
     await t.turn.sendTurn('你好')
-    expect(t.chatTurn.chatError).toBe('网络连接失败: Failed to fetch（后端: http://localhost:3000）')
+    expect(t.turnState.chatError).toBe('网络连接失败: Failed to fetch（后端: http://localhost:3000）')
     expect(t.steps().at(-1)).toBe('网络层错误: Failed to fetch')
     expect(t.chatRequests()).toBe(1)
   })
@@ -168,7 +168,7 @@ describe('replies that are not an event stream end the turn with the designed te
     const t = await setupTurn(() => byteStream([encoder.encode(text('仍然可读'))], 'text/event-stream; charset=utf-8', 500))
     await t.turn.sendTurn('你好')
     expect(t.last().content).toBe('仍然可读')
-    expect(t.chatTurn.chatError).toBe('')
+    expect(t.turnState.chatError).toBe('')
   })
 })
 
@@ -189,7 +189,7 @@ describe('broken and stopped streams keep the partial answer', () => {
     await t.turn.sendTurn('你好')
     expect(t.last().content).toBe('前半后半')
     expect(t.steps().at(-1)).toBe('网络层错误: network error')
-    expect(t.chatTurn.chatError).toBe('网络连接失败: network error（后端: http://localhost:3000）')
+    expect(t.turnState.chatError).toBe('网络连接失败: network error（后端: http://localhost:3000）')
     expect(t.chatRequests()).toBe(1)
   })
 
@@ -210,7 +210,7 @@ describe('broken and stopped streams keep the partial answer', () => {
     expect(t.steps().at(-1)).toBe('已手动停止生成')
     expect(t.last()).toMatchObject({ streaming: false })
     expect(t.last().thinkingSecs).not.toBe('')
-    expect(t.chatTurn.chatError).toBe('')
+    expect(t.turnState.chatError).toBe('')
     expect(t.chatRequests()).toBe(1)
     expect((await t.storedLast())?.content).toBe(t.last().content)
   })
@@ -222,6 +222,6 @@ describe('broken and stopped streams keep the partial answer', () => {
     )
     await t.turn.sendTurn('你好')
     expect(t.last().content).toBe('好')
-    expect(t.chatTurn.chatError).toBe('')
+    expect(t.turnState.chatError).toBe('')
   })
 })

@@ -17,7 +17,7 @@ import {
   toBase64,
   uploadDocument,
 } from './attachments'
-import { chatTurn } from './turn-state'
+import { setChatError, turnState } from './turn-state'
 
 installCredentialStore(memoryCredentials())
 
@@ -43,7 +43,7 @@ function serveUploads(route?: Route) {
 
 beforeEach(() => {
   pendingAttachments.splice(0)
-  chatTurn.chatError = ''
+  setChatError('')
   decoder = fakeImageDecoder({
     'a.png': { width: 4000, height: 3000 },
     'b.png': { width: 800, height: 600 },
@@ -81,7 +81,7 @@ describe('addChosenFiles limits', () => {
     await addChosenFiles(['a.png', 'b.png', 'c.png', 'd.png', 'e.png'].map((n) => image(n)))
     expect(pendingAttachments.map((a) => a.kind)).toEqual(['image', 'image', 'image'])
     expect(decoder.encoded.map((e) => e.name)).toEqual(['a.png', 'b.png', 'c.png'])
-    expect(chatTurn.chatError).toBe('图片最多 3 张')
+    expect(turnState.chatError).toBe('图片最多 3 张')
   })
 
   it('keeps two images and two of three documents, in the chosen order', async () => {
@@ -93,24 +93,24 @@ describe('addChosenFiles limits', () => {
       { kind: 'image', dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) },
     ])
     expect(uploads).toHaveLength(2)
-    expect(chatTurn.chatError).toBe('文档最多 2 个')
+    expect(turnState.chatError).toBe('文档最多 2 个')
   })
 
   it('counts what the tray already holds from earlier sends', async () => {
     pendingAttachments.push(...['x', 'y', 'z'].map((n) => ({ kind: 'image' as const, dataUrl: 'data:image/jpeg;base64,' + n })))
     await addChosenFiles([image('a.png')])
     expect(pendingAttachments).toHaveLength(3)
-    expect(chatTurn.chatError).toBe('图片最多 3 张')
+    expect(turnState.chatError).toBe('图片最多 3 张')
     pendingAttachments.splice(0, 1)
-    chatTurn.chatError = ''
+    setChatError('')
     await addChosenFiles([image('a.png')])
     expect(pendingAttachments).toHaveLength(3)
-    expect(chatTurn.chatError).toBe('')
+    expect(turnState.chatError).toBe('')
   })
 
   it('refuses a file of no accepted kind by name and goes on with the next', async () => {
     await addChosenFiles([new File(['x'], 'README', { type: '' }), doc('report.PDF', '%PDF-', '')])
-    expect(chatTurn.chatError).toBe('不支持的文件类型：README')
+    expect(turnState.chatError).toBe('不支持的文件类型：README')
     expect(pendingAttachments.map((a) => a.name)).toEqual(['report.PDF'])
   })
 
@@ -121,11 +121,11 @@ describe('addChosenFiles limits', () => {
   })
 
   it('leaves the error line alone when a batch starts, and the last refusal of a batch shows', async () => {
-    chatTurn.chatError = '旧的错误'
+    setChatError('旧的错误')
     await addChosenFiles([doc('1.txt')])
-    expect(chatTurn.chatError).toBe('旧的错误')
+    expect(turnState.chatError).toBe('旧的错误')
     await addChosenFiles([new File([''], 'a.exe'), new File([''], 'b.bin')])
-    expect(chatTurn.chatError).toBe('不支持的文件类型：b.bin')
+    expect(turnState.chatError).toBe('不支持的文件类型：b.bin')
   })
 })
 
@@ -164,7 +164,7 @@ describe('addChosenFiles batches', () => {
     await batch
     expect(pendingAttachments.map((a) => a.kind)).toEqual(['document', 'image'])
     expect(uploads.map((r) => JSON.parse(r.body!).name)).toEqual(['1.txt'])
-    expect(chatTurn.chatError).toBe('')
+    expect(turnState.chatError).toBe('')
   })
 
   it('does nothing for an empty choice', async () => {
@@ -205,15 +205,15 @@ describe('failures', () => {
     // a later file of the other kind still goes through
     const next = file.type.startsWith('image/') ? doc('after.txt') : image('c.png')
     await addChosenFiles([file, next])
-    expect(chatTurn.chatError).toBe(text)
+    expect(turnState.chatError).toBe(text)
     expect(pendingAttachments).toHaveLength(1)
   })
 
   it('names the parse failure of a reply that is not JSON', async () => {
     serveUploads(() => new Response('<html>502</html>', { status: 502 }))
     await addChosenFiles([doc('1.txt')])
-    expect(chatTurn.chatError).toMatch(/^1\.txt：\S/)
-    expect(chatTurn.chatError).not.toBe('1.txt：处理失败')
+    expect(turnState.chatError).toMatch(/^1\.txt：\S/)
+    expect(turnState.chatError).not.toBe('1.txt：处理失败')
     expect(pendingAttachments).toHaveLength(0)
   })
 })

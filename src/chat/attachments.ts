@@ -1,11 +1,11 @@
 // The attachments waiting to travel with the next turn, and the pipeline that makes them:
 // pictures are shrunk and re-encoded on the device, documents are uploaded once for their text.
 import { reactive } from 'vue'
-import { serverRequest } from '../backend/backend-link'
-import { failureText, isObject, replyError } from '../backend/reply'
+import { failureLine, failureText, type Outcome } from '../backend/reply'
+import { sendDocument, type UploadedDocument } from '../backend/uploads'
 import type { Attachment } from '../conversations/types'
 import { decodeImage } from '../platform/images'
-import { chatTurn } from './turn-state'
+import { setChatError } from './turn-state'
 import { MaxDocuments, MaxImageDataLength, MaxImages } from '../../protocol/limits'
 
 export const pendingAttachments: Attachment[] = reactive([])
@@ -20,14 +20,6 @@ const DocumentEndings = ['.docx', '.pdf', '.xlsx', '.xls', '.csv', '.txt', '.md'
 
 /** What the picker offers; ".log" is accepted when chosen some other way but not offered. */
 export const AcceptFilter = 'image/*,.docx,.pdf,.xlsx,.xls,.csv,.txt,.md,.json'
-
-export interface UploadReply {
-  ok: boolean
-  error?: string
-  docId: string
-  name: string
-  chars: number
-}
 
 type ChosenFile = Pick<File, 'name' | 'type'>
 
@@ -80,43 +72,40 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(runs.join(''))
 }
 
-/** Documents go up without the session's authorization, also when someone is signed in. */
-export async function uploadDocument(file: File): Promise<UploadReply> {
+/** Uploads a document once for its text; the reply names it by `docId`. */
+export async function uploadDocument(file: File): Promise<Outcome<UploadedDocument>> {
   const bytes = new Uint8Array(await file.arrayBuffer())
-  const { data } = await serverRequest<unknown>('/api/upload', {
-    method: 'POST',
-    body: { name: file.name, data: toBase64(bytes) },
-  })
-  if (!isObject(data) || data.ok !== true) {
-    throw new Error(replyError(data, '上传失败'))
-  }
-  return data as unknown as UploadReply
+  return sendDocument(file.name, toBase64(bytes))
 }
 
 const countKind = (kind: Attachment['kind']) => pendingAttachments.filter((a) => a.kind === kind).length
 
 async function addOne(file: File): Promise<void> {
   if (!isAcceptedFile(file)) {
-    chatTurn.chatError = '不支持的文件类型：' + file.name
+    setChatError('不支持的文件类型：' + file.name)
     return
   }
   try {
     if (isImageFile(file)) {
       if (countKind('image') >= MaxImages) {
-        chatTurn.chatError = '图片最多 3 张'
+        setChatError('图片最多 3 张')
         return
       }
       pendingAttachments.push({ kind: 'image', dataUrl: await compressImage(file) })
     } else {
       if (countKind('document') >= MaxDocuments) {
-        chatTurn.chatError = '文档最多 2 个'
+        setChatError('文档最多 2 个')
         return
       }
-      const reply = await uploadDocument(file)
-      pendingAttachments.push({ kind: 'document', docId: reply.docId, name: reply.name, chars: reply.chars })
+      const uploaded = await uploadDocument(file)
+      if (!uploaded.ok) {
+        setChatError(`${file.name}：${failureLine(uploaded, '上传失败', uploaded.error || '处理失败')}`)
+        return
+      }
+      pendingAttachments.push({ kind: 'document', docId: uploaded.docId, name: uploaded.name, chars: uploaded.chars })
     }
   } catch (error) {
-    chatTurn.chatError = `${file.name}：${failureText(error, '处理失败')}`
+    setChatError(`${file.name}：${failureText(error, '处理失败')}`)
   }
 }
 

@@ -26,13 +26,13 @@ async function setup(options: { route?: Route | unknown; inNativeShell?: boolean
   const store = await import('../conversations/store')
   await store.loadStore()
   const turn = await import('./chat-turn')
-  const { composer } = await import('./composer-state')
+  const { composerState, setDeepThink, setInputText, setWebSearch } = await import('./composer-state')
   const { pendingAttachments } = await import('./attachments')
-  const { chatTurn } = await import('./turn-state')
+  const { turnState } = await import('./turn-state')
   const last = () => store.currentConversation.value!.messages.at(-1)!
   const steps = () => last().thinking!.map((s) => s.text)
   const body = (i = 0) => JSON.parse(fetch.requests.filter((r) => r.url.endsWith('/api/chat'))[i]!.body!)
-  return { store, turn, chatTurn, composer, pendingAttachments, fetch, last, steps, body }
+  return { store, turn, turnState, composerState, setInputText, setDeepThink, setWebSearch, pendingAttachments, fetch, last, steps, body }
 }
 
 describe('sendTurn', () => {
@@ -49,7 +49,7 @@ describe('sendTurn', () => {
         { type: 'done', usage: { model: 'demo', prompt: 10, completion: 5, cached: 3 }, stats: { memoryHit: true, cacheHits: 1, toolCalls: 1 } },
       ]),
     })
-    t.composer.inputText = '  ' + '一二三四五六七八九十'.repeat(3) + '  '
+    t.setInputText('  ' + '一二三四五六七八九十'.repeat(3) + '  ')
     await t.turn.sendTurn()
     const conv = t.store.currentConversation.value!
     expect(conv.title).toBe('一二三四五六七八九十一二三四五六七八九十一二三四')
@@ -68,8 +68,8 @@ describe('sendTurn', () => {
     })
     expect(t.last().thinkingSecs).toMatch(/^\d+\.\d$/)
     expect(conv.stats).toEqual({ turns: 1, memHits: 1, cacheHits: 1, toolCalls: 1, cacheTokens: 3 })
-    expect(t.chatTurn).toEqual({ busy: false, chatError: '' })
-    expect(t.composer.inputText).toBe('')
+    expect(t.turnState).toEqual({ busy: false, chatError: '' })
+    expect(t.composerState.inputText).toBe('')
     const request = t.fetch.requests[0]!
     expect(request.url).toBe('http://localhost:3000/api/chat')
     expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tk', accept: 'text/event-stream' })
@@ -80,8 +80,8 @@ describe('sendTurn', () => {
     const t = await setup()
     const { modelSelection } = await import('../models/model-registry')
     Object.assign(modelSelection, { id: 'ep1', model: 'deepseek-chat' })
-    t.composer.deepThinkOn = true
-    t.composer.webSearchOn = false
+    t.setDeepThink(true)
+    t.setWebSearch(false)
     t.store.setRepo(t.store.currentConversation.value!.id, 'lan/demo')
     t.pendingAttachments.push(
       { kind: 'image', dataUrl: 'data:image/jpeg;base64,AA' },
@@ -109,13 +109,13 @@ describe('sendTurn', () => {
   it('does nothing for blank text, or while a turn runs', async () => {
     let stream!: ReturnType<typeof controlledStream>
     const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
-    t.composer.inputText = '   '
+    t.setInputText('   ')
     await t.turn.sendTurn()
     expect(t.fetch.requests).toHaveLength(0)
     const running = t.turn.sendTurn('第一句')
-    t.composer.inputText = '第二句'
+    t.setInputText('第二句')
     await t.turn.sendTurn()
-    expect(t.composer.inputText).toBe('第二句')
+    expect(t.composerState.inputText).toBe('第二句')
     await vi.waitFor(() => expect(stream).toBeDefined())
     stream.end()
     await running
@@ -206,7 +206,7 @@ describe('sendTurn', () => {
     expect(t.last().content).toBe('甲乙')
     expect(t.last().plan).toEqual([{ text: '二', done: false }, { text: '三', done: false }])
     expect(t.steps()).toContain('调用链路异常: ' + '上游超时'.repeat(10))
-    expect(t.chatTurn.chatError).toBe('上游超时'.repeat(20))
+    expect(t.turnState.chatError).toBe('上游超时'.repeat(20))
     expect(t.store.currentConversation.value!.stats).toBeUndefined()
   })
 
@@ -216,7 +216,7 @@ describe('sendTurn', () => {
     })
     await t.turn.sendTurn('问')
     expect(t.steps()).toContain('调用链路异常: ')
-    expect(t.chatTurn.chatError).toBe('服务出错')
+    expect(t.turnState.chatError).toBe('服务出错')
     expect(t.store.currentConversation.value!.stats).toEqual({ turns: 1, memHits: 0, cacheHits: 2, toolCalls: 0, cacheTokens: 0 })
   })
 })
@@ -228,24 +228,24 @@ describe('failures and stops', () => {
     const t = await setup({ route: jsonResponse({ ok: false, error: 'bad' }, 400) })
     await t.turn.sendTurn('问')
     expect(t.steps().at(-1)).toBe('网络层错误: ' + jsonMessage.slice(0, 50))
-    expect(t.chatTurn.chatError).toBe(`网络连接失败: ${jsonMessage}（后端: http://localhost:3000）`)
-    expect(t.chatTurn.busy).toBe(false)
+    expect(t.turnState.chatError).toBe(`网络连接失败: ${jsonMessage}（后端: http://localhost:3000）`)
+    expect(t.turnState.busy).toBe(false)
   })
 
   it('inside the shell the first failure switches to the fallback, the second names it', async () => {
     const t = await setup({ inNativeShell: true, route: () => jsonResponse({ error: 'x' }, 502) })
     await t.turn.sendTurn('问')
-    expect(t.chatTurn.chatError).toBe('网络连接失败，已切换备用通道 —— 请重新发送消息')
+    expect(t.turnState.chatError).toBe('网络连接失败，已切换备用通道 —— 请重新发送消息')
     await t.turn.sendTurn('再问')
     expect(t.fetch.requests.at(-1)!.url).toBe('http://203.0.113.10/api/chat')
-    expect(t.chatTurn.chatError).toBe(`网络连接失败: ${jsonMessage}（后端: http://203.0.113.10）`)
+    expect(t.turnState.chatError).toBe(`网络连接失败: ${jsonMessage}（后端: http://203.0.113.10）`)
   })
 
   it('a refused connection reads "未知错误" only when the failure has no message', async () => {
     const t = await setup({ route: () => Promise.reject(new Error('')) })
     await t.turn.sendTurn('问')
     expect(t.steps().at(-1)).toBe('网络层错误: 未知')
-    expect(t.chatTurn.chatError).toBe('网络连接失败: 未知错误（后端: http://localhost:3000）')
+    expect(t.turnState.chatError).toBe('网络连接失败: 未知错误（后端: http://localhost:3000）')
   })
 
   it('a stream that breaks mid-turn keeps what arrived', async () => {
@@ -288,13 +288,13 @@ describe('failures and stops', () => {
     const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
     const done = t.turn.sendTurn('问')
     await vi.waitFor(() => expect(stream).toBeDefined())
-    expect(t.chatTurn.busy).toBe(true)
+    expect(t.turnState.busy).toBe(true)
     t.turn.stopTurn()
     await done
     expect(t.steps()).toEqual(['接收任务：问', '解析意图，判断是否需要调度工具', '已手动停止生成'])
     expect(t.last()).toMatchObject({ content: '', streaming: false })
     expect(t.last().thinkingSecs).not.toBe('')
-    expect(t.chatTurn).toEqual({ busy: false, chatError: '' })
+    expect(t.turnState).toEqual({ busy: false, chatError: '' })
     expect(t.fetch.requests).toHaveLength(1)
   })
 

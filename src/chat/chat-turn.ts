@@ -1,21 +1,21 @@
 // One chat turn: send the conversation to the agent server and turn its event stream into the
 // live assistant message.
 import { toRaw } from 'vue'
-import { fixedText } from '../app/format'
 import { apiBase, switchToFallback } from '../backend/backend-link'
-import { failureText, isObject } from '../backend/reply'
-import { authHeaders } from '../backend/session'
+import { streamChat } from '../backend/chat-stream'
+import { failureText } from '../backend/reply'
+import { fixedText } from '../common/format'
+import { count } from '../common/values'
 import { conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, setTitle, touchConversation } from '../conversations/store'
 import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
 import { locationPayload } from '../device/location'
 import { modelSelection } from '../models/model-registry'
 import { recordUsage } from '../models/usage-ledger'
-import { openEventStream } from '../platform/event-stream'
 import { pendingAttachments } from './attachments'
-import { composer } from './composer-state'
+import { composerState, setInputText } from './composer-state'
 import { scrollAndReveal } from './reveal'
 import { argSummary, actionPhrase, toolDisplayName } from './tool-catalog'
-import { chatTurn } from './turn-state'
+import { setBusy, setChatError, turnState } from './turn-state'
 import type { ChatRequest, HistoryEntry, ReceivedChatEvent as ChatEvent } from '../../protocol/chat'
 
 export type { HistoryEntry }
@@ -49,8 +49,8 @@ function buildRequest(history: HistoryEntry[], atts: Attachment[], repo: string 
   const request: ChatRequest = { messages: historyWindow(history) }
   const location = locationPayload()
   if (location !== undefined && location !== null) request.location = location
-  if (composer.deepThinkOn) request.reasoning = 'high'
-  if (!composer.webSearchOn) request.webSearch = false
+  if (composerState.deepThinkOn) request.reasoning = 'high'
+  if (!composerState.webSearchOn) request.webSearch = false
   if (repo) request.workspaceRepo = repo
   if (modelSelection.id !== 'auto') request.modelId = modelSelection.id
   if (modelSelection.model) request.modelName = modelSelection.model
@@ -68,8 +68,6 @@ function markPlanStep(message: ChatMessage, displayName: string): void {
   const step = plan.find((s) => !s.done && s.text.includes(displayName)) ?? plan.find((s) => !s.done)
   if (step) step.done = true
 }
-
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /** Applies one event to the assistant message of a turn in the given conversation; returns whether the reveal should be kicked. */
 function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: string): boolean {
@@ -113,7 +111,7 @@ function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: stri
     case 'error': {
       const text = typeof event.message === 'string' ? event.message : ''
       addStep(message, `调用链路异常: ${text.slice(0, 40)}`)
-      chatTurn.chatError = text || '服务出错'
+      setChatError(text || '服务出错')
       return false
     }
     case 'done': {
@@ -136,20 +134,16 @@ function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: stri
   }
 }
 
-/** An event's JSON value as a `ChatEvent`; empty data, other JSON and broken JSON are skipped. */
-const asEvent = (value: unknown): ChatEvent | null =>
-  isObject(value) ? (value as unknown as ChatEvent) : null
-
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
 export async function sendTurn(text?: string): Promise<void> {
   const atts = pendingAttachments.slice()
-  const typed = (text ? text : composer.inputText).trim()
-  if ((!typed && atts.length === 0) || chatTurn.busy) return
+  const typed = (text ? text : composerState.inputText).trim()
+  if ((!typed && atts.length === 0) || turnState.busy) return
 
-  composer.inputText = ''
-  chatTurn.busy = true
-  chatTurn.chatError = ''
+  setInputText('')
+  setBusy(true)
+  setChatError('')
   stopRequested = false
   const controller = new AbortController()
   abortHandle = controller
@@ -200,16 +194,9 @@ export async function sendTurn(text?: string): Promise<void> {
   }
 
   try {
-    await openEventStream(apiBase() + '/api/chat', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...authHeaders() },
-      body: JSON.stringify(body),
+    await streamChat<ChatEvent>(body, {
       signal: controller.signal,
-      // thousands of small answer pieces in a row are applied as one
-      join: { type: 'text', field: 'content' },
-      onJson(value) {
-        const event = asEvent(value)
-        if (!event) return
+      onEvent(event) {
         if (event.type === 'text' && message._textStarted) {
           if (typeof event.content === 'string') pendingText += event.content
           return
@@ -227,9 +214,11 @@ export async function sendTurn(text?: string): Promise<void> {
     } else {
       const reason = failureText(error, '')
       addStep(message, `网络层错误: ${reason ? reason.slice(0, 50) : '未知'}`)
-      chatTurn.chatError = switchToFallback()
-        ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
-        : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`
+      setChatError(
+        switchToFallback()
+          ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
+          : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`,
+      )
     }
   }
 
@@ -237,13 +226,13 @@ export async function sendTurn(text?: string): Promise<void> {
   abortHandle = null
   if (!message.thinkingSecs) message.thinkingSecs = secondsSince(message.thinkingStart!)
   message.streaming = false
-  chatTurn.busy = false
+  setBusy(false)
   touchConversation(conversationId)
   scrollAndReveal()
 }
 
 export function stopTurn(): void {
-  if (!chatTurn.busy || !abortHandle) return
+  if (!turnState.busy || !abortHandle) return
   stopRequested = true
   try {
     abortHandle.abort()

@@ -7,23 +7,35 @@ export const WebSearchKey = 'agent_web_search'
 /** Written by an earlier version; read only. */
 export const LegacyReasonKey = 'agent_reason'
 
-export const composer = reactive({
+export interface ComposerState {
+  inputText: string
+  deepThinkOn: boolean
+  webSearchOn: boolean
+}
+
+const state = reactive<ComposerState>({
   inputText: '',
   deepThinkOn: false,
   webSearchOn: true,
 })
 
+export const composerState: Readonly<ComposerState> = state
+
+export function setInputText(text: string): void {
+  state.inputText = text
+}
+
 export function readComposerSwitches(): void {
-  composer.deepThinkOn = readKey(DeepThinkKey) === '1' || readKey(LegacyReasonKey) === 'high'
-  composer.webSearchOn = readKey(WebSearchKey) !== '0'
+  state.deepThinkOn = readKey(DeepThinkKey) === '1' || readKey(LegacyReasonKey) === 'high'
+  state.webSearchOn = readKey(WebSearchKey) !== '0'
 }
 
 export function setDeepThink(on: boolean): void {
-  composer.deepThinkOn = on
+  state.deepThinkOn = on
   writeKey(DeepThinkKey, on ? '1' : '0')
 }
 
 export function setWebSearch(on: boolean): void {
-  composer.webSearchOn = on
+  state.webSearchOn = on
   writeKey(WebSearchKey, on ? '1' : '0')
 }

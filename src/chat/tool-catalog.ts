@@ -1,5 +1,5 @@
 // How the narration and the tool cards word each tool the agent calls.
-import { isObject } from '../backend/reply'
+import { isObject } from '../common/values'
 
 export interface ToolEntry {
   icon: string

@@ -1,8 +1,8 @@
 // The backup file: every workspace and conversation, pictures included, as one JSON text. Its
 // conversations have the form of the stored conversations key, so the keys of an older version
 // can be imported the same way. Everything read from a file is rebuilt from known members only.
-import { twoDigits } from '../app/format'
-import { isObject } from '../backend/reply'
+import { twoDigits } from '../common/format'
+import { isObject } from '../common/values'
 import { NotABackupText } from './backup-texts'
 import { DroppedImageName } from './stored-form'
 import { ConversationsKey, DefaultWorkspaceId, WorkspacesKey } from './stored-keys'

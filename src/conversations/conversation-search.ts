@@ -2,7 +2,7 @@
 // are still only in storage are read a few at a time and matched in slices of a few milliseconds,
 // so typing stays smooth over a long history; what was read is kept until the search is cleared.
 import { reactive, toRaw } from 'vue'
-import { latestRequest } from '../app/latest-request'
+import { latestRequest } from '../common/latest-request'
 import { yieldToPage } from '../platform/tasks'
 import { isConversationLoaded, readStoredMessagesOf } from './store'
 import type { Conversation } from './types'

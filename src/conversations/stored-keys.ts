@@ -1,7 +1,7 @@
 // The conversation store as key-value texts: the form every earlier version wrote, read once for
 // the migration and kept as the whole store for a run without IndexedDB.
 import { toRaw } from 'vue'
-import { isObject } from '../backend/reply'
+import { isObject } from '../common/values'
 import { readJson, readKey, removeKey, writeKey } from '../platform/storage'
 import { storedMessageCopy } from './stored-form'
 import type { ActiveSelection, Conversation, Workspace } from './types'

@@ -13,8 +13,9 @@
 // `relocate` ignores freshness: it runs the whole chain and saves what it finds, like `locate`.
 // When every method fails it yields the record it had, so the chip keeps what it shows.
 import { reactive } from 'vue'
-import { Settings } from '../app/settings'
-import { failureText, isObject } from '../backend/reply'
+import { Settings } from '../common/settings'
+import { isObject } from '../common/values'
+import { failureText } from '../backend/reply'
 import { requestJson } from '../platform/http'
 import { shellPositionService, webPositionService, type PositionFix, type PositionOptions } from '../platform/position'
 import { readJson, writeKey } from '../platform/storage'

@@ -136,7 +136,7 @@ describe('downloadUpdate', () => {
     expect(plugin.emit('failed')).toBe(2)
   })
 
-  it.each([[undefined], [''], ['@evil.example/x.apk'], ['//evil.example/x.apk'], ['/\\evil.example/x.apk'], ['app.apk']])(
+  it.each([[undefined], [''], ['@evil.example/x.apk'], ['//evil.example/x.apk'], ['/\\evil.example/x.apk'], ['/\t/evil.example/x.apk'], ['app.apk']])(
     'package path %j is fetched from /app.apk on the server',
     async (path) => {
       const plugin = fakeApkDownloader()

@@ -1,16 +1,11 @@
 // Which app version the server offers, and fetching its package: through the shell's own
 // downloader when there is one, in a browser window otherwise.
-import { AppVersion, apiBase } from '../backend/backend-link'
+import { AppVersion } from '../backend/backend-link'
+import { packageUrl, readVersionOffer, type UpdateInfo } from '../backend/version'
 import { apkDownloader, type ApkEventData } from '../platform/apk-downloader'
-import { requestJson } from '../platform/http'
 import { inNativeShell, logWarning, openWindow } from '../platform/shell'
 
-export interface UpdateInfo {
-  version: string
-  apk?: string
-  notes?: string
-  force?: boolean
-}
+export type { UpdateInfo } from '../backend/version'
 
 export interface UpdateCheckResult {
   available: boolean
@@ -26,29 +21,14 @@ export interface DownloadOutcome {
 
 export type DownloadCallback = (data: ApkEventData) => void
 
-export const VersionLimitMs = 6000
-export const DefaultPackagePath = '/app.apk'
 /** The dialog closes itself this long after the shell's downloader has taken the download. */
 export const UpdateAutoCloseMs = 2200
 
 export async function checkForUpdate(): Promise<UpdateCheckResult> {
-  try {
-    const reply = await requestJson<unknown>(apiBase() + '/api/version', { timeoutMs: VersionLimitMs })
-    const info = reply.data
-    if (!reply.ok || !isUpdateInfo(info)) return offline()
-    const available = compareVersions(info.version, AppVersion) > 0
-    return { available, info: available ? info : null, current: AppVersion }
-  } catch {
-    return offline()
-  }
-}
-
-const offline = (): UpdateCheckResult => ({ available: false, info: null, current: AppVersion, offline: true })
-
-function isUpdateInfo(value: unknown): value is UpdateInfo {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
-  const version = (value as { version?: unknown }).version
-  return typeof version === 'string' && version !== ''
+  const offer = await readVersionOffer()
+  if (!offer.ok) return { available: false, info: null, current: AppVersion, offline: true }
+  const available = compareVersions(offer.info.version, AppVersion) > 0
+  return { available, info: available ? offer.info : null, current: AppVersion }
 }
 
 function versionNumbers(text: string | null | undefined): number[] {
@@ -68,16 +48,6 @@ export function compareVersions(a: string | null | undefined, b: string | null |
     if (left[i]! < right[i]!) return -1
   }
   return 0
-}
-
-/**
- * The full package address. The path comes from the server and is glued to the base address, so
- * only a path that starts a path on that same host is taken ("@other.host/x" or "//other.host/x"
- * would point the download somewhere else).
- */
-export function packageUrl(packagePath?: string | null): string {
-  const path = typeof packagePath === 'string' && /^\/(?![/\\])/.test(packagePath) ? packagePath : DefaultPackagePath
-  return apiBase() + path
 }
 
 export async function downloadUpdate(

@@ -132,7 +132,7 @@ describe('endpoint requests', () => {
   it('saveEndpoint posts the new endpoint in member order with the authorization and does not refresh', async () => {
     const { registry, fetch } = await loadRegistry(SignedIn, { '/api/models': { ok: false, error: '名称重复' } })
     const reply = await registry.saveEndpoint({ models: ['a', 'b'], model: 'a', apiKey: ' sk-1 ', baseUrl: 'https://x/v1', label: 'X' })
-    expect(reply).toEqual({ ok: false, error: '名称重复' })
+    expect(reply).toEqual({ ok: false, refused: true, error: '名称重复' })
     expect(fetch.requests).toHaveLength(1)
     expect(fetch.requests[0]).toMatchObject({
       url: 'http://localhost:3000/api/models',
@@ -166,16 +166,16 @@ describe('endpoint requests', () => {
 
   it('a refused delete does not refresh', async () => {
     const { registry, fetch } = await loadRegistry(SignedIn, { '/api/models/ep-1': { ok: false } })
-    expect(await registry.deleteEndpoint('ep-1')).toEqual({ ok: false })
+    expect(await registry.deleteEndpoint('ep-1')).toEqual({ ok: false, refused: true, error: '' })
     expect(fetch.requests).toHaveLength(1)
   })
 
-  it('test and list post their fields and hand back the answer unchanged', async () => {
+  it('test and list post their fields and hand back the answer read', async () => {
     const { registry, fetch } = await loadRegistry(SignedIn, {
       '/api/models/test': { ok: true, ms: 321, toolsOk: false },
       '/api/models/list': { ok: true, models: ['a'] },
     })
-    expect(await registry.testEndpoint('https://x/v1', 'sk-1', 'a')).toEqual({ ok: true, ms: 321, toolsOk: false })
+    expect(await registry.testEndpoint('https://x/v1', 'sk-1', 'a')).toEqual({ ok: true, result: { ok: true, ms: 321, toolsOk: false } })
     expect(await registry.listProviderModels('https://x/v1', 'sk-1')).toEqual({ ok: true, models: ['a'] })
     expect(fetch.requests.map((r) => r.body)).toEqual([
       '{"baseUrl":"https://x/v1","apiKey":"sk-1","model":"a"}',
@@ -183,10 +183,10 @@ describe('endpoint requests', () => {
     ])
   })
 
-  it('a request without a usable answer fails towards the caller', async () => {
+  it('a request without a usable answer comes back as a failure for the caller', async () => {
     const { registry } = await loadRegistry(SignedIn, { '/api/models/test': () => new Response('oops') })
-    await expect(registry.testEndpoint('https://x', 'k', 'm')).rejects.toThrow()
-    await expect(registry.listProviderModels('https://x', 'k')).rejects.toThrow('Failed to fetch')
+    expect(await registry.testEndpoint('https://x', 'k', 'm')).toMatchObject({ ok: false, refused: false })
+    expect(await registry.listProviderModels('https://x', 'k')).toEqual({ ok: false, refused: false, error: 'Failed to fetch' })
   })
 })
 

@@ -1,52 +1,21 @@
 // The model the chat uses: the server's default ("auto") or one of the user's own endpoints,
 // which the server stores (API keys included; the phone never receives a key back).
 import { reactive } from 'vue'
-import { Settings } from '../app/settings'
-import { serverRequest } from '../backend/backend-link'
-import { isObject } from '../backend/reply'
-import { authHeaders, token, user } from '../backend/session'
+import { deleteModelEndpoint, listModelEndpoints, type ModelEndpoint } from '../backend/models'
+import type { Outcome } from '../backend/reply'
+import { token, user } from '../backend/session'
+import { Settings } from '../common/settings'
+import { isObject } from '../common/values'
 import { readJson, writeKey } from '../platform/storage'
+
+export type { EndpointTestResult, ModelEndpoint, NewEndpoint } from '../backend/models'
+export { listProviderModels, saveModelEndpoint as saveEndpoint, testModelEndpoint as testEndpoint } from '../backend/models'
 
 export const ModelSelectKey = 'agent_model_select'
 
 export interface ModelSelection {
   id: string
   model: string
-}
-
-export interface ModelEndpoint {
-  id: string
-  label: string
-  baseUrl: string
-  model: string
-  models?: string[]
-  keyMask: string
-}
-
-export interface NewEndpoint {
-  label: string
-  baseUrl: string
-  apiKey: string
-  model: string
-  models: string[]
-}
-
-export interface EndpointTestResult {
-  ok: boolean
-  ms?: number
-  toolsOk?: boolean
-  error?: string
-}
-
-export interface ModelListResult {
-  ok: boolean
-  models?: string[]
-  error?: string
-}
-
-export interface OperationReply {
-  ok: boolean
-  error?: string
 }
 
 export const AutoSelection: Readonly<ModelSelection> = { id: 'auto', model: '' }
@@ -90,45 +59,22 @@ export async function refreshEndpoints(): Promise<void> {
     return
   }
   const askedWith = token.value
-  let reply: unknown
-  try {
-    reply = (await serverRequest('/api/models', { headers: authHeaders() })).data
-  } catch {
+  const listed = await listModelEndpoints()
+  if (!listed.ok) {
     if (token.value === askedWith) replaceEndpoints([])
     return
   }
   // an answer for a session that has since ended or changed belongs to nobody now
   if (token.value !== askedWith || !user.value) return
-  const items = isObject(reply) && reply.ok === true && Array.isArray(reply.items) ? reply.items : []
-  replaceEndpoints(items.filter(isObject) as unknown as ModelEndpoint[])
+  replaceEndpoints(listed.items)
   if (selection.id !== 'auto' && !list.some((e) => e.id === selection.id)) selectModel(AutoSelection)
 }
 
-async function post<T>(path: string, body: unknown): Promise<T> {
-  return (await serverRequest<T>(path, { method: 'POST', body, headers: authHeaders() })).data
-}
-
-export function saveEndpoint(endpoint: NewEndpoint): Promise<OperationReply> {
-  const { label, baseUrl, apiKey, model, models } = endpoint
-  return post('/api/models', { label, baseUrl, apiKey, model, models })
-}
-
-export async function deleteEndpoint(id: string): Promise<OperationReply> {
-  // the id is one path segment whatever it holds
-  const { data } = await serverRequest<OperationReply>('/api/models/' + encodeURIComponent(id), {
-    method: 'DELETE',
-    headers: authHeaders(),
-  })
-  if (isObject(data) && data.ok === true) await refreshEndpoints()
-  return data
-}
-
-export function testEndpoint(baseUrl: string, apiKey: string, model: string): Promise<EndpointTestResult> {
-  return post('/api/models/test', { baseUrl, apiKey, model })
-}
-
-export function listProviderModels(baseUrl: string, apiKey: string): Promise<ModelListResult> {
-  return post('/api/models/list', { baseUrl, apiKey })
+/** Deletes an endpoint; once the server has, the list is read again. */
+export async function deleteEndpoint(id: string): Promise<Outcome> {
+  const deleted = await deleteModelEndpoint(id)
+  if (deleted.ok) await refreshEndpoints()
+  return deleted
 }
 
 export interface ProviderPreset {

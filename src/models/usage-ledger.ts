@@ -1,8 +1,8 @@
 // Token usage per model, kept on the device (one ledger per device, not per account), with a
 // cost estimate in yuan and the two token helpers the composer and the profile screen share.
 import { reactive } from 'vue'
-import { fixedText } from '../app/format'
-import { isObject } from '../backend/reply'
+import { fixedText } from '../common/format'
+import { count, isObject } from '../common/values'
 import { readJson, removeKey, writeKey } from '../platform/storage'
 
 export const UsageKey = 'agent_token_stats_v1'
@@ -50,7 +50,6 @@ const ledger = reactive<UsageLedger>({ models: emptyModels(), lastModel: '' })
 
 export const usage: Readonly<UsageLedger> = ledger
 
-const counter = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /** Any stored shape, old or corrupt, as a valid ledger. */
 function readStoredLedger(): UsageLedger {
@@ -59,7 +58,7 @@ function readStoredLedger(): UsageLedger {
   if (!isObject(stored) || !isObject(stored.models)) return { models, lastModel: '' }
   for (const [name, entry] of Object.entries(stored.models)) {
     const fields = isObject(entry) ? entry : {}
-    models[name] = { prompt: counter(fields.prompt), completion: counter(fields.completion), calls: counter(fields.calls) }
+    models[name] = { prompt: count(fields.prompt), completion: count(fields.completion), calls: count(fields.calls) }
   }
   return { models, lastModel: typeof stored.lastModel === 'string' ? stored.lastModel : '' }
 }
@@ -71,8 +70,8 @@ export function loadUsage(): void {
 }
 
 export function recordUsage(model: string, prompt = 0, completion = 0): void {
-  const addPrompt = counter(prompt)
-  const addCompletion = counter(completion)
+  const addPrompt = count(prompt)
+  const addCompletion = count(completion)
   if (!model || (!addPrompt && !addCompletion)) return
   const entry = (ledger.models[model] ??= { prompt: 0, completion: 0, calls: 0 })
   entry.prompt += addPrompt
@@ -97,7 +96,7 @@ export function priceFor(name?: string | null): Price {
 /** Cost in yuan, unrounded. */
 export function estimateCost(name?: string | null, prompt?: number, completion?: number): number {
   const price = priceFor(name)
-  return (counter(prompt) * price.in + counter(completion) * price.out) / 1_000_000
+  return (count(prompt) * price.in + count(completion) * price.out) / 1_000_000
 }
 
 /** The smallest whole number not less than 0.7 × the length, computed in whole numbers. */

@@ -1,4 +1,4 @@
-// The worker that reads a backup file off the page's thread.
+// The worker that reads a backup file off the page's thread. Its entry file sits in app/ beside the page's.
 import { startWorkerOrNull } from './tasks'
 
 export interface MessageWorker {
@@ -9,7 +9,7 @@ export interface MessageWorker {
 }
 
 const browserBackupWorker = () =>
-  startWorkerOrNull<MessageWorker>(() => new Worker(new URL('./backup-reader.worker.ts', import.meta.url), { type: 'module' }))
+  startWorkerOrNull<MessageWorker>(() => new Worker(new URL('../app/backup-reader.worker.ts', import.meta.url), { type: 'module' }))
 
 let make: () => MessageWorker | null = browserBackupWorker
 

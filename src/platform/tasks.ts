@@ -24,3 +24,6 @@ export function startWorkerOrNull<T>(start: () => Worker): T | null {
     return null
   }
 }
+
+/** Inside a worker: its global scope, through which the page's messages arrive and the answers leave. */
+export const workerScope = <Port>(): Port => self as unknown as Port

@@ -56,7 +56,7 @@ describe('POST /api/chat stream', () => {
     expect(answer).toContain('上海')
     expect(done(events)).toEqual({
       type: 'done',
-      usage: { model: 'demo-agent', prompt: Math.ceil('上海天气怎么样'.length * 0.7), completion: Math.ceil(answer.length * 0.7), cached: 0 },
+      usage: { model: 'demo-agent-pollinations', prompt: Math.ceil('上海天气怎么样'.length * 0.7), completion: Math.ceil(answer.length * 0.7), cached: 0 },
       stats: { memoryHit: false, cacheHits: 0, toolCalls: 1 },
     })
   })

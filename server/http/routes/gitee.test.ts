@@ -1,11 +1,17 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { Hono } from 'hono'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CodeHost } from '../../code-host/host'
+import type { LocalFile } from '../../code-host/local-gitee'
 import { PREVIEW_LIMIT, WRITE_LIMIT } from '../../code-host/workspace'
 import { createApp } from '../app'
-import { freshApp, makeDataDir, postJson } from '../../test-support/testing'
+import { KeyVault } from '../../agent/model-endpoints'
+import { giteeAccount, useLocalGitee } from '../../test-support/gitee'
+import { chat, databaseFor, freshApp, makeDataDir, postJson } from '../../test-support/testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 let app: Hono
@@ -70,7 +76,6 @@ describe('authorization', () => {
     ['GET', '/api/gitee/changes?repo=a%2Fb'],
     ['POST', '/api/gitee/push'],
     ['DELETE', '/api/gitee/repo/a%2Fb'],
-    ['POST', '/api/gitee/test/move-remote'],
   ])('%s %s refuses a request without a valid token with 401', async (method, url) => {
     for (const headers of [{}, { Authorization: 'Bearer not-a-token' }] as Record<string, string>[]) {
       const reply = await app.request(url, { method, headers: { 'Content-Type': 'application/json', ...headers }, body: method === 'POST' ? '{}' : undefined })
@@ -81,14 +86,11 @@ describe('authorization', () => {
 })
 
 describe('the Gitee account', () => {
-  it('connects a test token, reports the account and keeps only a digest of the token', async () => {
+  it('connects a test token, reports the account and keeps the token sealed', async () => {
     const lan = await account()
     expect((await get('/api/gitee/status', lan)).body).toEqual({ ok: true, connected: false })
     expect((await connect(lan, 'lan_x')).body).toEqual({ ok: true, login: 'lan_x', name: 'lan_x（测试账号）' })
-    const status = (await get('/api/gitee/status', lan)).body
-    expect(status).toMatchObject({ connected: true, login: 'lan_x', name: 'lan_x（测试账号）' })
-    const avatar = await app.request(new URL(status.avatar_url).pathname)
-    expect(avatar.headers.get('content-type')).toBe('image/svg+xml')
+    expect((await get('/api/gitee/status', lan)).body).toEqual({ ok: true, connected: true, login: 'lan_x', name: 'lan_x（测试账号）', avatar_url: '' })
     await close()
     expect(fs.readFileSync(path.join(data.dir, 'code-host.json'), 'utf8')).not.toContain('gitee-test-lan_x')
   })
@@ -341,17 +343,26 @@ describe('push', () => {
     expect((await readFile(zoe, 'lan/hello-agent', 'greet.py')).body.content).toBe('def greet(name):\n    return name\n')
   })
 
+  /** Someone else (another user on the same Gitee account) pushes a CHANGELOG.md. */
+  async function pushElsewhere(repo: string): Promise<string> {
+    const other = await account(`o${Math.random().toString(36).slice(2, 8)}`)
+    await connect(other, repo.split('/')[0])
+    await clone(other, repo)
+    await writeFile(other, repo, 'CHANGELOG.md', '- 远端的新提交\n')
+    const pushed = await push(other, repo)
+    return /提交 ([0-9a-f]{7})/.exec(pushed.body.message)![1]!
+  }
+
   it('refuses with conflict once the remote has moved since the pull, and force overwrites it', async () => {
     const lan = await account()
     await connect(lan)
     await clone(lan, 'lan/notes')
-    const moved = await post('/api/gitee/test/move-remote', { repo: 'lan/notes' }, lan)
-    expect(moved.body).toMatchObject({ ok: true, commit: expect.stringMatching(/^[0-9a-f]{7}$/) })
+    const moved = await pushElsewhere('lan/notes')
     await writeFile(lan, 'lan/notes', 'todo.txt', '只剩一件事\n')
 
     const refused = await push(lan, 'lan/notes')
     expect(refused.status).toBe(409)
-    expect(refused.body).toMatchObject({ ok: false, conflict: true, error: expect.stringContaining(`远端 lan/notes 已有新提交 ${moved.body.commit}`) })
+    expect(refused.body).toMatchObject({ ok: false, conflict: true, error: expect.stringContaining(`远端 lan/notes 已有新提交 ${moved}`) })
     expect(await changes(lan, 'lan/notes')).toBe(1)
 
     const forced = await push(lan, 'lan/notes', true)
@@ -367,19 +378,11 @@ describe('push', () => {
     const lan = await account()
     await connect(lan)
     await clone(lan, 'lan/weather-bot')
-    await post('/api/gitee/test/move-remote', { repo: 'lan/weather-bot' }, lan)
+    await pushElsewhere('lan/weather-bot')
     await post('/api/gitee/pull', { repo: 'lan/weather-bot' }, lan)
     expect((await readFile(lan, 'lan/weather-bot', 'CHANGELOG.md')).body.content).toContain('远端的新提交')
     await writeFile(lan, 'lan/weather-bot', 'README.md', '# 改\n')
     expect((await push(lan, 'lan/weather-bot')).body.ok).toBe(true)
-  })
-
-  it('moves only a remote the caller may read', async () => {
-    const lan = await account('lan')
-    const zoe = await account('zoe')
-    await connect(lan)
-    expect((await post('/api/gitee/test/move-remote', { repo: 'lan/notes' }, zoe)).status).toBe(404)
-    expect((await post('/api/gitee/test/move-remote', { repo: '../x' }, zoe)).status).toBe(400)
   })
 })
 
@@ -391,22 +394,332 @@ describe('persistence', () => {
     await writeFile(lan, 'lan/notes', 'todo.txt', 'x\n')
     await push(lan, 'lan/notes')
     await close()
-    const reread = new CodeHost(data.dir)
-    expect(reread.link(lan.id)?.login).toBe('lan')
+    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir))
+    expect(reread.status(lan.id)).toMatchObject({ connected: true, login: 'lan' })
     expect(reread.workspace(lan.id).names()).toEqual(['lan/notes'])
     expect(await reread.workspace(lan.id).changes('lan/notes')).toEqual([])
   })
 })
 
-describe('test mode of the stand-in code host', () => {
-  it('is off unless a setting turns it on: no test token connects and the remote cannot be moved', async () => {
-    const plain = createApp({ dataDir: data.dir, streamDelayMs: 0 })
-    app = plain.app
+describe('against Gitee\'s API v5 and real git on loopback', () => {
+  const lanGitee = giteeAccount('lan', '岚')
+  const zoeGitee = giteeAccount('zoe', '')
+  const local = useLocalGitee(async (gitee) => {
+    gitee.addAccount(lanGitee)
+    gitee.addAccount(zoeGitee)
+    // two pages of the account's repositories (100 a page)
+    for (let i = 1; i <= 120; i++) gitee.describe(`lan/r${String(i).padStart(3, '0')}`, { description: i === 120 ? '第二页的仓库' : '' })
+    await gitee.createRepo('openharmony/docs', { 'README.md': '# 文档\n' })
+  })
+  const realDir = () => path.join(data.dir, 'real')
+  const opened: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const closeApp of opened.splice(0)) await closeApp()
+  })
+
+  /** The app on the local Gitee, without test mode; it replaces the one of the outer `beforeEach`. */
+  function realApp(extra: Partial<Parameters<typeof createApp>[0]> = {}) {
+    const made = createApp({ dataDir: realDir(), streamDelayMs: 0, ...databaseFor(data.dir), ...local.settings, ...extra })
+    app = made.app
+    opened.push(made.close)
+    return made
+  }
+
+  let repoCount = 0
+  /** A fresh private repository of lan, zoe a member; its name is unique to the test. */
+  async function privateRepo(files: Record<string, LocalFile> = { 'README.md': '# 私有\n', 'src/app.js': 'console.log(1)\n' }) {
+    const name = `lan/secret-${++repoCount}`
+    await local.gitee.createRepo(name, files, { private: true, members: ['zoe'] })
+    return name
+  }
+
+  const connectWith = (who: Account, token: string) => post('/api/gitee/connect', { token }, who)
+  const bareGit = (repo: string, ...args: string[]) => local.gitee.git(repo, args).then((out) => out.trim())
+  const realCopy = (who: Account, repo: string) => path.join(realDir(), 'workspaces', who.id, 'repos', ...repo.split('/'))
+
+  it('connects, lists both pages, clones a private repository, edits one file and pushes it', async () => {
+    realApp()
     const lan = await account()
-    expect(await connect(lan)).toEqual({ status: 403, body: { ok: false, error: '本地代码托管未开启测试模式，暂时无法连接 Gitee' } })
+    const repo = await privateRepo()
+    expect((await connectWith(lan, lanGitee.token)).body).toEqual({ ok: true, login: 'lan', name: '岚' })
+    expect((await get('/api/gitee/status', lan)).body).toEqual({ ok: true, connected: true, login: 'lan', name: '岚', avatar_url: '' })
+    const listed = (await get('/api/gitee/repos', lan)).body.repos as Array<{ fullName: string; private: boolean; description: string }>
+    expect(listed.length).toBeGreaterThan(100)
+    expect(listed).toContainEqual({ fullName: 'lan/r120', private: false, description: '第二页的仓库' })
+    expect(listed).toContainEqual({ fullName: repo, private: true, description: '' })
+
+    expect((await clone(lan, repo)).body).toEqual({ ok: true, message: expect.stringMatching(new RegExp(`^已拉取 ${repo}（2 个文件，提交 [0-9a-f]{7}）$`)) })
+    expect((await get(`/api/gitee/tree?repo=${q(repo)}&path=src`, lan)).body.entries).toEqual([{ name: 'app.js', dir: false, size: 15 }])
+    expect((await readFile(lan, repo, 'src/app.js')).body.content).toBe('console.log(1)\n')
+    await writeFile(lan, repo, 'src/app.js', 'console.log(2)\n')
+    expect(await changes(lan, repo)).toBe(1)
+
+    const pushed = await push(lan, repo)
+    expect(pushed.body).toEqual({ ok: true, message: expect.stringMatching(new RegExp(`^已推送 1 处改动到 ${repo}（提交 [0-9a-f]{7}）$`)) })
+    expect(await bareGit(repo, 'log', '-1', '--format=%an <%ae>|%s', 'master')).toBe('岚 <lan>|岚序 Agent 提交：1 处改动')
+    expect(await bareGit(repo, 'show', 'master:src/app.js')).toBe('console.log(2)')
+    expect(await bareGit(repo, 'rev-parse', 'master')).toMatch(new RegExp(`^${/提交 ([0-9a-f]{7})/.exec(pushed.body.message)![1]}`))
+    expect(await changes(lan, repo)).toBe(0)
+  })
+
+  it('refuses the push of a clone whose remote a second clone pushed to first; force overwrites; pull drops local changes', async () => {
+    realApp()
+    const lan = await account('lan')
+    const zoe = await account('zoe')
+    const repo = await privateRepo()
+    await connectWith(lan, lanGitee.token)
+    await connectWith(zoe, zoeGitee.token)
+    await clone(lan, repo)
+    await clone(zoe, repo)
+    await writeFile(zoe, repo, 'README.md', '# zoe 先推\n')
+    const first = (await push(zoe, repo)).body
+    expect(first.ok).toBe(true)
+    const theirs = await bareGit(repo, 'rev-parse', '--short=7', 'master')
+
+    await writeFile(lan, repo, 'src/app.js', 'console.log("lan")\n')
+    const refused = await push(lan, repo)
+    expect(refused.status).toBe(409)
+    expect(refused.body).toMatchObject({ ok: false, conflict: true, error: expect.stringContaining(`远端 ${repo} 已有新提交 ${theirs}「岚序 Agent 提交：1 处改动」`) })
+    expect(await bareGit(repo, 'rev-parse', '--short=7', 'master')).toBe(theirs)
+    expect(await changes(lan, repo)).toBe(1)
+
+    const forced = await push(lan, repo, true)
+    expect(forced.body).toMatchObject({ ok: true, message: expect.stringContaining(`已强制推送 ${repo}`) })
+    expect(await bareGit(repo, 'show', 'master:README.md')).toBe('# 私有')
+    expect(await bareGit(repo, 'show', 'master:src/app.js')).toBe('console.log("lan")')
+
+    await writeFile(zoe, repo, 'src/app.js', '丢掉我\n')
+    await writeFile(zoe, repo, 'new.txt', '也丢掉\n')
+    const pulled = await post('/api/gitee/pull', { repo }, zoe)
+    expect(pulled.body).toEqual({ ok: true, message: expect.stringMatching(new RegExp(`^已更新 ${repo} 到最新提交 [0-9a-f]{7}，丢弃了 2 处本地改动$`)) })
+    expect((await readFile(zoe, repo, 'src/app.js')).body.content).toBe('console.log("lan")\n')
+    expect(fs.existsSync(path.join(realCopy(zoe, repo), 'new.txt'))).toBe(false)
+    expect(await changes(zoe, repo)).toBe(0)
+  })
+
+  it('clones a public repository without a token, even when connected, and a private one only with it', async () => {
+    realApp()
+    const guest = await account('guest')
+    const repo = await privateRepo()
+    const seen = () => local.gitee.requests.splice(0)
+    seen()
+    expect((await clone(guest, 'openharmony/docs')).body.ok).toBe(true)
+    expect(seen().map((r) => r.login)).toEqual(expect.arrayContaining([null]))
+    const hidden = await clone(guest, repo)
+    expect(hidden).toEqual({ status: 404, body: { ok: false, error: `仓库不存在或无权访问：${repo}` } })
+
+    const lan = await account('lan')
+    await connectWith(lan, lanGitee.token)
+    seen()
+    expect((await clone(lan, 'openharmony/docs')).body.ok).toBe(true)
+    expect(new Set(seen().map((r) => r.login))).toEqual(new Set([null]))
+    expect((await clone(lan, repo)).body.ok).toBe(true)
+    expect(seen().some((r) => r.login === 'lan')).toBe(true)
+  })
+
+  it('refuses a wrong token with Gitee\'s refusal and stays disconnected', async () => {
+    realApp()
+    const lan = await account()
+    const reply = await connectWith(lan, 'f'.repeat(32))
+    expect(reply.status).toBe(400)
+    expect(reply.body).toEqual({ ok: false, error: '令牌无效：Gitee 拒绝了这个私人令牌（401 Unauthorized: Access token does not exist）' })
     expect((await get('/api/gitee/status', lan)).body).toEqual({ ok: true, connected: false })
-    const moved = await post('/api/gitee/test/move-remote', { repo: 'lanxu-demo/todo-api' }, lan)
-    expect(moved.status).toBe(404)
-    await plain.close()
+    expect((await get('/api/gitee/repos', lan)).body).toEqual({ ok: false, error: '未连接 Gitee 账号', repos: [] })
+  })
+
+  it('refuses a repository whose history is over the size limit, though its files are not', async () => {
+    realApp({ repoMaxMb: 1 })
+    const lan = await account()
+    await connectWith(lan, lanGitee.token)
+    const repo = await privateRepo({ 'big.bin': randomBytes(1536 * 1024), 'README.md': '# 小\n' })
+    await local.gitee.commit(repo, { 'big.bin': null }, '删掉大文件')
+    const reply = await clone(lan, repo)
+    expect(reply).toEqual({ status: 413, body: { ok: false, error: `仓库 ${repo} 超过 1 MB 的上限，未拉取` } })
+    expect((await get('/api/gitee/local', lan)).body.repos).toEqual([])
+  })
+
+  it.each<[string, Record<string, LocalFile>, Partial<Parameters<typeof createApp>[0]>, number, RegExp]>([
+    ['over the size limit', { 'big.bin': Buffer.alloc(1536 * 1024, 'a') }, { repoMaxMb: 1 }, 413, /^仓库 lan\/secret-\d+ 的文件共 1\.5 MB，超过 1 MB 的上限，未拉取$/],
+    ['with more files than the browser shows', Object.fromEntries(Array.from({ length: 5001 }, (_, i) => [`f/${i}.txt`, `${i}`])), {}, 413, /有 5001 个文件，超过文件浏览器 5000 个的上限，未拉取$/],
+    ['with a ".." path', { 'ok.txt': 'ok', '../escape.txt': '出去' }, {}, 422, /含有不安全的路径「\.\.\/escape\.txt」/],
+    ['with a ".git" folder inside', { 'sub/.git/config': '[core]\n\thooksPath = /tmp\n' }, {}, 422, /含有不安全的路径「sub\/\.git\/config」/],
+  ])('refuses a repository %s and leaves nothing behind', async (_what, files, settings, status, error) => {
+    realApp(settings)
+    const lan = await account()
+    await connectWith(lan, lanGitee.token)
+    const repo = await privateRepo(files)
+    const reply = await clone(lan, repo)
+    expect(reply.status).toBe(status)
+    expect(reply.body.error).toMatch(error)
+    expect((await get('/api/gitee/local', lan)).body.repos).toEqual([])
+    const userDir = path.join(realDir(), 'workspaces', lan.id)
+    expect(fs.readdirSync(userDir, { recursive: true }).filter((p) => !String(p).startsWith('staging'))).toEqual([])
+    expect(fs.readdirSync(path.join(userDir, 'staging'))).toEqual([])
+    expect(fs.existsSync(path.join(realDir(), 'workspaces', 'escape.txt'))).toBe(false)
+  })
+
+  it('keeps a symbolic link, ".." names and a binary file inside the working copy', async () => {
+    realApp()
+    const lan = await account()
+    await connectWith(lan, lanGitee.token)
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d])
+    const safe = await privateRepo({ passwd: { link: '/etc/passwd' }, '..config': '点点开头', 'a..b/c.txt': '中间两点', 'logo.png': png })
+    expect((await clone(lan, safe)).body.ok).toBe(true)
+    const copy = realCopy(lan, safe)
+    expect(fs.lstatSync(path.join(copy, 'passwd')).isFile()).toBe(true)
+    const names = (await get(`/api/gitee/tree?repo=${q(safe)}&path=`, lan)).body.entries.map((e: { name: string }) => e.name)
+    expect(names).toEqual(['a..b', '..config', 'logo.png', 'passwd'])
+    const link = (await readFile(lan, safe, 'passwd')).body
+    expect(link).toMatchObject({ ok: true, link: true, content: '（符号链接，指向 /etc/passwd；工作区不跟随链接，也不能在这里编辑）' })
+    expect(link.content).not.toContain('root:')
+    expect((await writeFile(lan, safe, 'passwd', 'x')).status).toBe(409)
+    expect((await readFile(lan, safe, '..config')).body.content).toBe('点点开头')
+    expect((await readFile(lan, safe, 'a..b/c.txt')).body.content).toBe('中间两点')
+    const binary = (await readFile(lan, safe, 'logo.png')).body
+    expect(binary).toMatchObject({ binary: true, size: 8 })
+    expect(binary.content).not.toContain('\u0000')
+    // git's own folder is neither listed, read nor written through the code space
+    expect(names).not.toContain('.git')
+    expect((await readFile(lan, safe, '.git/config')).status).toBe(400)
+    expect((await writeFile(lan, safe, '.git/hooks/pre-commit', '#!/bin/sh\n')).status).toBe(400)
+    expect((await writeFile(lan, safe, 'sub/.GIT/config', 'x')).status).toBe(400)
+    expect(await changes(lan, safe)).toBe(0)
+  })
+
+  it('stops a clone that outlasts the time limit', async () => {
+    const sockets = new Set<import('node:net').Socket>()
+    const silent = http.createServer(() => undefined)
+    silent.on('connection', (socket) => sockets.add(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    try {
+      realApp({ giteeGitBase: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, gitTimeoutMs: 300 })
+      const lan = await account()
+      const reply = await clone(lan, 'openharmony/docs')
+      expect(reply).toEqual({ status: 503, body: { ok: false, error: '拉取超时：超过 0.3 秒仍未完成，已取消' } })
+      expect((await get('/api/gitee/local', lan)).body.repos).toEqual([])
+    } finally {
+      for (const socket of sockets) socket.destroy()
+      await new Promise((resolve) => silent.close(resolve))
+    }
+  })
+
+  it('runs one git operation per repository at a time', async () => {
+    realApp()
+    const lan = await account()
+    await connectWith(lan, lanGitee.token)
+    const repo = await privateRepo()
+    const clones = await Promise.all([clone(lan, repo), clone(lan, repo)])
+    expect(clones.map((r) => r.status).sort()).toEqual([200, 409])
+    await writeFile(lan, repo, 'README.md', '# 一次\n')
+    const before = await bareGit(repo, 'rev-list', '--count', 'master')
+    const [counted, ...pushes] = await Promise.all([changes(lan, repo), push(lan, repo), push(lan, repo)])
+    expect(counted).toBe(1)
+    expect(pushes.map((r) => r.body.message).sort()).toEqual([
+      `${repo} 没有需要推送的本地改动`,
+      expect.stringMatching(new RegExp(`^已推送 1 处改动到 ${repo}`)),
+    ])
+    expect(Number(await bareGit(repo, 'rev-list', '--count', 'master'))).toBe(Number(before) + 1)
+  })
+
+  it('refuses new files past the browser\'s file limit, and the workspace keeps answering', async () => {
+    realApp()
+    const lan = await account()
+    await connectWith(lan, lanGitee.token)
+    const repo = await privateRepo(Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`f/${i}.txt`, `${i}`])))
+    expect((await clone(lan, repo)).body.ok).toBe(true)
+    const refused = await writeFile(lan, repo, 'one-more.txt', 'x')
+    expect(refused).toEqual({ status: 409, body: { ok: false, error: '仓库已有 5000 个文件，达到文件浏览器的上限，不能再新建文件' } })
+    expect((await writeFile(lan, repo, 'f/1.txt', '改')).body.ok).toBe(true)
+    expect((await get(`/api/gitee/changes?repo=${q(repo)}`, lan)).status).toBe(200)
+    expect(await changes(lan, repo)).toBe(1)
+    expect((await post('/api/gitee/pull', { repo }, lan)).status).toBe(200)
+    expect((await get('/api/gitee/local', lan)).body.repos).toEqual([{ name: repo, files: 5000, commit: expect.any(String) }])
+  })
+
+  describe('the agent on the real tree', () => {
+    it('reads and writes it, and the write shows in the count', async () => {
+      realApp()
+      const lan = await account()
+      await connectWith(lan, lanGitee.token)
+      const repo = await privateRepo()
+      await clone(lan, repo)
+      const events = await chat(app, '看看仓库里 src/app.js 的代码，然后写入一条记录', { workspaceRepo: repo }, lan.auth)
+      const results = Object.fromEntries(events.flatMap((e) => (e.type === 'tool_result' ? [[e.tool, e.content]] : [])))
+      expect(results.repo_read).toMatchObject({ path: 'src/app.js', content: 'console.log(1)\n' })
+      expect(results.repo_write).toMatchObject({ path: 'AGENT_NOTES.md', changes: 1 })
+      expect(fs.readFileSync(path.join(realCopy(lan, repo), 'AGENT_NOTES.md'), 'utf8')).toContain('看看仓库里 src/app.js 的代码')
+      expect(await changes(lan, repo)).toBe(1)
+      // its own unpushed write it may extend
+      const again = await chat(app, '再写入一条仓库记录', { workspaceRepo: repo }, lan.auth)
+      expect(again.find((e) => e.type === 'tool_result' && e.tool === 'repo_write')).toMatchObject({ content: { changes: 1 } })
+    })
+
+    it('gets an error instead of replacing a file the user changed and has not pushed', async () => {
+      realApp()
+      const lan = await account()
+      await connectWith(lan, lanGitee.token)
+      const repo = await privateRepo({ 'AGENT_NOTES.md': '# 笔记\n' })
+      await clone(lan, repo)
+      const agentWrite = async () => {
+        const events = await chat(app, '仓库代码写入一条记录', { workspaceRepo: repo }, lan.auth)
+        return events.find((e) => e.type === 'tool_result' && e.tool === 'repo_write') as { content: Record<string, unknown> }
+      }
+      expect((await agentWrite()).content).toMatchObject({ path: 'AGENT_NOTES.md' })
+      await writeFile(lan, repo, 'AGENT_NOTES.md', '用户自己改的\n')
+      expect((await agentWrite()).content).toEqual({ error: 'AGENT_NOTES.md 有用户尚未推送的本地改动，为免覆盖，Agent 没有写入；请用户先推送或自行修改' })
+      expect(fs.readFileSync(path.join(realCopy(lan, repo), 'AGENT_NOTES.md'), 'utf8')).toBe('用户自己改的\n')
+      await push(lan, repo)
+      expect((await agentWrite()).content).toMatchObject({ path: 'AGENT_NOTES.md', changes: 1 })
+    })
+  })
+
+  it('never shows the token in logs, .git/config, replies or the data folder in the clear', async () => {
+    const printed: string[] = []
+    const keep = (...args: unknown[]) => void printed.push(args.map(String).join(' '))
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(keep)
+    const writes = (chunk: unknown) => (printed.push(String(chunk)), true)
+    vi.spyOn(process.stdout, 'write').mockImplementation(writes)
+    vi.spyOn(process.stderr, 'write').mockImplementation(writes)
+    try {
+      const made = realApp()
+      const replies: string[] = []
+      const original = made.app.request.bind(made.app)
+      made.app.request = (async (...args: Parameters<typeof original>) => {
+        const reply = await original(...args)
+        replies.push(await reply.clone().text())
+        return reply
+      }) as typeof made.app.request
+      const lan = await account()
+      const repo = await privateRepo()
+      await connectWith(lan, lanGitee.token)
+      await get('/api/gitee/status', lan)
+      await get('/api/gitee/repos', lan)
+      await clone(lan, repo)
+      await writeFile(lan, repo, 'README.md', '# 改\n')
+      await push(lan, repo)
+      await local.gitee.commit(repo, { 'x.txt': '他人' }, '他人推送')
+      await writeFile(lan, repo, 'README.md', '# 再改\n')
+      await push(lan, repo)
+      await post('/api/gitee/pull', { repo }, lan)
+      // a push refused for want of permission, and a clone that fails in git
+      await clone(lan, 'openharmony/docs')
+      await writeFile(lan, 'openharmony/docs', 'README.md', 'x')
+      expect((await push(lan, 'openharmony/docs')).body.error).toBe('当前 Gitee 账号 lan 没有 openharmony/docs 的推送权限')
+      await clone(lan, 'lan/no-such-repo')
+      await made.close()
+
+      const basic = Buffer.from(`lan:${lanGitee.token}`).toString('base64')
+      for (const secret of [lanGitee.token, basic]) {
+        expect(printed.join('\n')).not.toContain(secret)
+        expect(replies.join('\n')).not.toContain(secret)
+        for (const file of fs.readdirSync(realDir(), { recursive: true, withFileTypes: true })) {
+          if (file.isFile()) expect(fs.readFileSync(path.join(file.parentPath, file.name)).includes(secret), file.name).toBe(false)
+        }
+      }
+      expect(replies.length).toBeGreaterThan(10)
+      expect(fs.readFileSync(path.join(realCopy(lan, repo), '.git', 'config'), 'utf8')).not.toMatch(/extraHeader|url =/i)
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 })

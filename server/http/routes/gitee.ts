@@ -1,5 +1,5 @@
-// The code space: the signed-in user's Gitee connection and workspace, over the stand-in code
-// host of code-host/host.ts (test tokens and the way to move a remote are described there).
+// The code space: the signed-in user's Gitee connection and workspace, over the code host of
+// code-host/host.ts (Gitee, or in test mode the Gitee of this machine described there).
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { ApiError, readJsonObject } from '../api-error'
@@ -7,36 +7,14 @@ import { text } from '../../common/checks'
 import { WRITE_LIMIT } from '../../code-host/workspace'
 import type { AppContext, SignedIn } from '../context'
 
-const AVATAR = /^([A-Za-z0-9][A-Za-z0-9_-]{0,38})\.svg$/
-
-function avatarSvg(login: string): string {
-  const letter = login.charAt(0).toUpperCase()
-  let hue = 0
-  for (const ch of login) hue = (hue * 31 + ch.charCodeAt(0)) % 360
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="48" fill="hsl(${hue} 45% 52%)"/><text x="48" y="62" font-family="sans-serif" font-size="44" font-weight="700" text-anchor="middle" fill="#fff">${letter}</text></svg>`
-}
-
 export function register(app: Hono, ctx: AppContext): void {
   const host = ctx.codeHost
   const workspaceOf = (c: Context<SignedIn>) => host.workspace(c.var.user.id)
 
-  // Avatars are public, as on Gitee: an <img> asks for them without the token. Registered ahead
-  // of the signed-in group, whose check covers every other path under /api/gitee.
-  app.get('/api/gitee/avatar/:file', (c) => {
-    const login = AVATAR.exec(c.req.param('file'))?.[1]
-    if (!login) throw new ApiError(404, '头像不存在')
-    return c.body(avatarSvg(login), 200, {
-      'Content-Type': 'image/svg+xml',
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'public, max-age=3600',
-    })
-  })
-
   const gitee = new Hono<SignedIn>()
   gitee.use(ctx.requireUser)
 
-  gitee.get('/status', (c) => c.json(host.status(c.var.user.id, new URL(c.req.url).origin)))
+  gitee.get('/status', (c) => c.json(host.status(c.var.user.id)))
 
   gitee.post('/connect', async (c) => {
     const token = text((await readJsonObject(c)).token)
@@ -50,10 +28,10 @@ export function register(app: Hono, ctx: AppContext): void {
     return c.json({ ok: true })
   })
 
-  gitee.get('/repos', (c) => {
+  gitee.get('/repos', async (c) => {
     const { user } = c.var
-    if (!host.link(user.id)) return c.json({ ok: false, error: '未连接 Gitee 账号', repos: [] })
-    return c.json({ ok: true, repos: host.remoteRepos(user.id) })
+    if (!host.status(user.id).connected) return c.json({ ok: false, error: '未连接 Gitee 账号', repos: [] })
+    return c.json({ ok: true, repos: await host.remoteRepos(user.id) })
   })
 
   gitee.post('/clone', async (c) => {
@@ -110,14 +88,6 @@ export function register(app: Hono, ctx: AppContext): void {
     await ws.remove(c.req.param('name'))
     return c.json({ ok: true })
   })
-
-  // Stand-in only, in test mode: someone else pushes to the remote, so that a later push meets a conflict.
-  if (host.testMode) {
-    gitee.post('/test/move-remote', async (c) => {
-      const commit = await host.moveRemote(c.var.user.id, text((await readJsonObject(c)).repo))
-      return c.json({ ok: true, commit: commit.id.slice(0, 7), message: commit.message })
-    })
-  }
 
   app.route('/api/gitee', gitee)
 }

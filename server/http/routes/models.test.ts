@@ -7,7 +7,7 @@ import { createApp } from '../app'
 import type { ChatEvent } from '../../../protocol/chat'
 import { KEY_FILE } from '../../agent/model-endpoints'
 import type { ServerSettings } from '../../config/settings'
-import { makeDataDir, postJson, readEvents } from '../../test-support/testing'
+import { databaseFor, keepApp, makeDataDir, postJson, readEvents, rowsIn } from '../../test-support/testing'
 
 const SecretKey = 'sk-live-SECRET-0123456789abcdef'
 
@@ -101,9 +101,10 @@ afterEach(async () => {
   await data.remove()
 })
 
-function appWith(extra: Partial<ServerSettings> = {}) {
-  return createApp({ dataDir: data.dir, streamDelayMs: 0, modelTimeoutMs: 1500, ...extra }).app
+function madeWith(extra: Partial<ServerSettings> = {}) {
+  return keepApp(data.dir, createApp({ dataDir: data.dir, streamDelayMs: 0, modelTimeoutMs: 1500, ...databaseFor(data.dir), ...extra }))
 }
+const appWith = (extra: Partial<ServerSettings> = {}) => madeWith(extra).app
 type App = ReturnType<typeof appWith>
 
 async function call(app: App, method: string, url: string, token?: string, body?: unknown) {
@@ -207,13 +208,14 @@ describe('/api/models per user', () => {
   })
 
   it('keeps keys sealed on disk under a key file made once, owner-only', async () => {
-    const app = appWith()
+    const made = madeWith()
+    const { app } = made
     const token = await signUp(app)
     const { body } = await call(app, 'POST', '/api/models', token, endpoint())
     const keyFile = path.join(data.dir, KEY_FILE)
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600)
-    const stored = JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8'))
-    expect(stored.endpoints[body.id as string].apiKey).toEqual({ iv: expect.any(String), tag: expect.any(String), data: expect.any(String) })
+    const stored = (await rowsIn(made, 'endpoints')).find((e) => e.id === body.id)!
+    expect(JSON.parse(stored.api_key)).toEqual({ iv: expect.any(String), tag: expect.any(String), data: expect.any(String) })
 
     // a restart on the same folder opens the sealed key again
     const again = appWith()
@@ -266,7 +268,7 @@ describe('/api/models/list and /api/models/test', () => {
   })
 
   it.each([
-    ['a refused key, without the provider\'s own text', 'denied', /^鉴权失败（HTTP 401），请检查 API Key$/],
+    ['a refused key, without the provider\'s own text', 'denied', /^API Key 无效（HTTP 401），请检查 API Key$/],
     ['no answer within the limit', 'hang', /^模型服务超时（2 秒无响应）$/],
     ['a redirect', 'redirect', /^模型服务返回重定向（HTTP 302），未跟随$/],
     ['a reply over the size cap', 'big', /^模型服务的响应过大$/],
@@ -333,7 +335,7 @@ describe('/api/chat with a model endpoint', () => {
   })
 
   it.each([
-    ['a refused key', 'denied', /^鉴权失败（HTTP 401）/],
+    ['a refused key', 'denied', /^API Key 无效（HTTP 401）/],
     ['a server error', 'broken', /^模型服务返回 HTTP 500$/],
     ['a stream that stalls', 'stall', /^模型服务超时/],
   ])('reports %s as an error event', async (_, mode, message) => {
@@ -356,7 +358,7 @@ describe('/api/chat with a model endpoint', () => {
     const { token, id } = await saved(app)
     const caller = own ? token : name.includes('signed out') ? undefined : await signUp(app, 'mei')
     const events = await chatEvents(app, caller, extra(id))
-    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent' } })
+    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent-pollinations' } })
     expect(seen).toEqual([])
   })
 
@@ -374,7 +376,7 @@ describe('/api/chat with a model endpoint', () => {
   ])('"auto" with %s is answered by the demo agent without reaching the default endpoint', async (_, token) => {
     const app = appWith({ defaultModel: { baseUrl: `${base}/ok/v1`, apiKey: SecretKey, model: 'm-default' } })
     const events = await chatEvents(app, token, {})
-    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent' } })
+    expect(events.at(-1)).toMatchObject({ type: 'done', usage: { model: 'demo-agent-pollinations' } })
     expect(seen).toEqual([])
   })
 })

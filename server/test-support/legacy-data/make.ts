@@ -4,7 +4,7 @@
 //
 //   node --import tsx server/test-support/legacy-data/make.ts <checkout of that version>
 import { spawn } from 'node:child_process'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -26,9 +26,33 @@ const registry = createServer((_req, res) =>
 await new Promise<void>((done) => registry.listen(0, '127.0.0.1', done))
 const registryUrl = `http://127.0.0.1:${(registry.address() as AddressInfo).port}/registry.json`
 
+// the operator's default model, whose tokens are counted per user and day
+const model = createServer((req, res) => {
+  req.resume()
+  const chunk = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`
+  res.writeHead(200, { 'content-type': 'text/event-stream' })
+  res.end(
+    chunk({ choices: [{ index: 0, delta: { content: '你好' } }] }) +
+      chunk({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], usage: { prompt_tokens: 30, completion_tokens: 12, total_tokens: 42 } }) +
+      'data: [DONE]\n\n',
+  )
+})
+await new Promise<void>((done) => model.listen(0, '127.0.0.1', done))
+const modelUrl = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`
+
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: checkout,
-  env: { ...process.env, DATA_DIR: out, PORT: '0', STREAM_DELAY_MS: '0', STATIC_DIR: join(out, 'none'), CODE_HOST_TEST_MODE: 'true' },
+  env: {
+    ...process.env,
+    DATA_DIR: out,
+    PORT: '0',
+    STREAM_DELAY_MS: '0',
+    STATIC_DIR: join(out, 'none'),
+    CODE_HOST_TEST_MODE: 'true',
+    DEFAULT_MODEL_BASE_URL: modelUrl,
+    DEFAULT_MODEL_NAME: 'operator-model',
+    DEFAULT_MODEL_DAILY_TOKENS: '100000',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
 const base = await new Promise<string>((done) => {
@@ -64,7 +88,7 @@ await call('POST', '/api/market/install', { kind: 'plugin', sourceUrl: 'builtin'
 await call('POST', '/api/market/sources', { name: '社区', url: registryUrl }, alice)
 await call('POST', '/api/market/install', { kind: 'skill', sourceUrl: registryUrl, pkgId: 'haiku' }, alice)
 await call('POST', '/api/chat', { messages: [{ role: 'user', content: '记住我喜欢爬山。我住在杭州' }] }, alice)
-await call('POST', '/api/chat', { messages: [{ role: 'user', content: '我是一名教师' }] }, bob)
+await call('POST', '/api/chat', { messages: [{ role: 'user', content: '我是一名教师' }], modelId: 'auto' }, bob)
 const endpoint = await call(
   'POST',
   '/api/models',
@@ -72,14 +96,21 @@ const endpoint = await call(
   alice,
 )
 const upload = await call('POST', '/api/upload', { name: '季度报告.txt', data: Buffer.from('岚序季度报告：收入增长 12%').toString('base64') }, alice)
-const word = (await call('POST', '/api/chat', { messages: [{ role: 'user', content: '帮我写一份季度总结的Word文档' }] }, alice)).events as string
+// a guest's turn goes to the demo agent, which writes the document
+const word = (await call('POST', '/api/chat', { messages: [{ role: 'user', content: '帮我写一份季度总结的Word文档' }] })).events as string
 const file = /\/api\/files\/([A-Za-z0-9_-]{24})/.exec(word)?.[1]
+await call('POST', '/api/gitee/connect', { token: 'gitee-test-alice' }, alice)
+await call('POST', '/api/gitee/clone', { repo: 'alice/hello-agent' }, alice)
+await call('POST', '/api/gitee/file', { repo: 'alice/hello-agent', path: 'notes.md', content: '未推送的修改' }, alice)
 
 child.kill('SIGTERM')
 await new Promise((done) => child.once('exit', done))
 registry.close()
-// the code host writes its seeds' trees on every start; none of them is a record
-for (const made of ['none', 'code-host-trees']) rmSync(join(out, made), { recursive: true, force: true })
+model.close()
+// the records alone: test mode's own Gitee and the working copies are git repositories
+rmSync(join(out, 'none'), { recursive: true, force: true })
+rmSync(join(out, 'code-host-test'), { recursive: true, force: true })
+for (const user of readdirSync(join(out, 'workspaces'))) rmSync(join(out, 'workspaces', user, 'repos'), { recursive: true, force: true })
 writeFileSync(
   join(import.meta.dirname, 'secrets.json'),
   JSON.stringify(

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { chatTurn } from '../../chat/turn-state'
+import { setChatError } from '../../chat/turn-state'
 import { scrollAndReveal } from '../../chat/reveal'
 import { currentConversation, loadConversation, loadStore, newConversation, selectConversation, storageNotice, storeSettled } from '../../conversations/store'
 import type { ChatMessage } from '../../conversations/types'
@@ -38,7 +38,7 @@ beforeEach(async () => {
   frames = manualFrames()
   installFrameClock(frames)
   await loadStore()
-  chatTurn.chatError = ''
+  setChatError('')
 })
 
 afterEach(() => {
@@ -49,7 +49,7 @@ describe('MessageList', () => {
   it('shows the empty slot while the conversation has no messages, and the error line under it', async () => {
     const wrapper = mount(MessageList, { slots: { empty: '<p class="hello">你好，我是岚序</p>' } })
     expect(wrapper.find('.hello').exists()).toBe(true)
-    chatTurn.chatError = '服务出错'
+    setChatError('服务出错')
     await nextTick()
     expect(wrapper.find('[role="alert"]').text()).toBe('服务出错')
     push({ role: 'user', content: 'hi' })
@@ -75,7 +75,7 @@ describe('MessageList', () => {
     await loadConversation('old')
     await nextTick()
     expect(wrapper.text()).toContain('旧回答')
-    chatTurn.chatError = '服务出错'
+    setChatError('服务出错')
     storageNotice.text = '存储空间不足，最近的更改未能保存到本机'
     await nextTick()
     expect(wrapper.findAll('[role="alert"]').map((a) => a.text())).toEqual(['服务出错', '存储空间不足，最近的更改未能保存到本机'])
@@ -123,7 +123,7 @@ describe('MessageList', () => {
     const text = '**粗体** <img src=x onerror="alert(1)"> [链接](javascript:alert(1))'
     push({ role: 'user', content: text })
     push(finished({ content: text, shown: text.length, thinking: [{ text: '<b>步</b>', shown: 8 }] }))
-    chatTurn.chatError = '<i>错</i>'
+    setChatError('<i>错</i>')
     const wrapper = mount(MessageList)
     expect(wrapper.find('.bubble').text()).toBe(text)
     expect(wrapper.find('.answer').text()).toBe(text)
@@ -181,7 +181,7 @@ describe('MessageList', () => {
     expect(wrapper.findAll('.toggle').map((t) => t.text())).toEqual(['详情', '收起'])
     expect(wrapper.find('.summary .steps').text()).toBe('这一个')
 
-    chatTurn.chatError = '网络连接失败'
+    setChatError('网络连接失败')
     newConversation()
     push({ role: 'user', content: 'b' })
     push(finished({ tools: [searchCall, searchCall], thinking: [{ text: '另一个', shown: 3 }] }))

@@ -9,12 +9,11 @@ import {
   openDownload,
   safeLinkUrl,
   searchRows,
-  serverFileAddress,
   summarizeToolResult,
   weatherText,
 } from './message-format'
 import { IconSet } from '../../assets/icons'
-import { apiBase } from '../../backend/backend-link'
+import { apiBase, serverAddress } from '../../backend/backend-link'
 
 const done = (tool: string, result?: unknown, args: Record<string, unknown> = {}): ToolCallRecord => ({
   tool,
@@ -136,7 +135,7 @@ describe('openDownload', () => {
     (path) => {
       openDownload(path)
       expect(opened).toEqual([])
-      expect(serverFileAddress(path)).toBeNull()
+      expect(serverAddress(path)).toBeNull()
     },
   )
 

@@ -1,8 +1,8 @@
 // The texts and addresses that the message list derives from tool results.
-import { fixedText } from '../../app/format'
-import { apiBase } from '../../backend/backend-link'
-import { isObject } from '../../backend/reply'
+import { serverAddress } from '../../backend/backend-link'
 import { asText } from '../../chat/tool-catalog'
+import { fixedText } from '../../common/format'
+import { isObject } from '../../common/values'
 import type { ChatMessage, ToolCallRecord } from '../../conversations/types'
 import { externalBrowserOpener, openWindow } from '../../platform/shell'
 
@@ -40,25 +40,9 @@ export function summarizeToolResult(record: ToolCallRecord): string {
   }
 }
 
-const ProbeOrigin = 'http://server.invalid'
-
-/**
- * The address of a file on the agent server, or null when the path is not a plain server path:
- * "//host/…", "/\\host/…" or a scheme would lead the tap to another site.
- */
-export function serverFileAddress(path: unknown): string | null {
-  if (typeof path !== 'string' || !path.startsWith('/')) return null
-  try {
-    if (new URL(path, ProbeOrigin).origin !== ProbeOrigin) return null
-  } catch {
-    return null
-  }
-  return apiBase() + path
-}
-
 /** Opens a file that a tool made on the server, outside the app; any other path opens nothing. */
 export function openDownload(path: unknown): void {
-  const address = serverFileAddress(path)
+  const address = serverAddress(path)
   if (address === null) return
   const external = externalBrowserOpener()
   if (!external) {
@@ -93,7 +77,7 @@ export function downloadOffer(record: ToolCallRecord): DownloadOffer | null {
   const r = fieldsOf(record.result)
   if (!isFilled(r.file)) return null
   const file = asText(r.file)
-  return { file, href: serverFileAddress(file), label: `下载 ${asText(r.fileName)} · ${formatByteSize(r.size)}` }
+  return { file, href: serverAddress(file), label: `下载 ${asText(r.fileName)} · ${formatByteSize(r.size)}` }
 }
 
 export interface SearchRow {

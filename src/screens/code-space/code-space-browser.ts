@@ -1,10 +1,10 @@
 // The file browser mode of the code space: one workspace repository's directories and files,
 // a text preview, and an editor that saves into the server workspace only.
-import { fixedText } from '../../app/format'
+import { fixedText } from '../../common/format'
 import { listTree, readRepoFile, writeRepoFile, type TreeEntry } from '../../backend/code-space'
-import { failureText, isObject, replyError } from '../../backend/reply'
+import { failureLine } from '../../backend/reply'
 import { errLine, okLine } from '../shared/status-line'
-import type { CodeSpace } from './code-space-state'
+import type { CodeSpaceController } from './code-space-state'
 
 /** 512 → "512B", 1024 → "1.0KB", 1048576 → "1.0MB". */
 export function formatRepoFileSize(bytes: number): string {
@@ -22,18 +22,12 @@ export const pathSegments = (path: string): string[] => (path ? path.split('/') 
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).length
 
-export function createRepoBrowser(space: CodeSpace) {
+export function createRepoBrowser(space: CodeSpaceController) {
   const { state } = space
 
   async function listDirectory(): Promise<void> {
-    let entries: TreeEntry[] = []
-    try {
-      const reply = await listTree(state.browseRepo, state.browsePath)
-      if (isObject(reply) && Array.isArray(reply.entries)) entries = reply.entries.filter(isObject) as unknown as TreeEntry[]
-    } catch {
-      entries = []
-    }
-    state.entries = entries
+    const listed = await listTree(state.browseRepo, state.browsePath)
+    state.entries = listed.ok ? listed.entries : []
   }
 
   function dropFile(): void {
@@ -57,19 +51,17 @@ export function createRepoBrowser(space: CodeSpace) {
     state.fileLoading = true
     const path = joinPath(state.browsePath, entry.name)
     state.openFilePath = path
-    try {
-      const reply = await readRepoFile(state.browseRepo, path)
-      if (isObject(reply) && reply.ok === true) {
-        const content = typeof reply.content === 'string' ? reply.content : ''
-        const size = typeof reply.size === 'number' ? reply.size : utf8Length(content)
-        state.openFile = { name: entry.name, content, size }
-      } else {
-        state.openFile = null
-        state.message = errLine(replyError(reply, '读取失败'))
-      }
+    const file = await readRepoFile(state.browseRepo, path)
+    if (file.ok) {
+      const content = file.content ?? ''
+      state.openFile = { name: entry.name, content, size: file.size ?? utf8Length(content) }
       state.editing = false
-    } catch (error) {
-      state.message = errLine(failureText(error))
+    } else if (file.refused) {
+      state.openFile = null
+      state.message = errLine(failureLine(file, '读取失败'))
+      state.editing = false
+    } else {
+      state.message = errLine(failureLine(file, '读取失败'))
     }
     state.fileLoading = false
   }
@@ -86,22 +78,18 @@ export function createRepoBrowser(space: CodeSpace) {
     const repo = state.browseRepo
     const file = state.openFile
     const text = state.editText
-    try {
-      const reply = await writeRepoFile(repo, state.openFilePath, text)
-      if (isObject(reply) && reply.ok === true) {
-        // the user may have closed this file and opened another meanwhile: the reply is about this one
-        if (state.openFile === file) {
-          file.content = text
-          file.size = typeof reply.size === 'number' ? reply.size : utf8Length(text)
-          state.editing = false
-        }
-        state.message = okLine(SavedText)
-        void space.refreshChanges(repo)
-      } else {
-        state.message = errLine(replyError(reply, '保存失败'))
+    const written = await writeRepoFile(repo, state.openFilePath, text)
+    if (written.ok) {
+      // the user may have closed this file and opened another meanwhile: the reply is about this one
+      if (state.openFile === file) {
+        file.content = text
+        file.size = written.size ?? utf8Length(text)
+        state.editing = false
       }
-    } catch (error) {
-      state.message = errLine(failureText(error))
+      state.message = okLine(SavedText)
+      void space.refreshChanges(repo)
+    } else {
+      state.message = errLine(failureLine(written, '保存失败'))
     }
     state.saving = false
   }
@@ -135,4 +123,4 @@ export function createRepoBrowser(space: CodeSpace) {
   return { listDirectory, openRepoBrowser, openEntry, editFile, saveFile, cancelEdit, closeFile, goUp, goToCrumb }
 }
 
-export type RepoBrowser = ReturnType<typeof createRepoBrowser>
+export type RepoBrowserController = ReturnType<typeof createRepoBrowser>

@@ -1,7 +1,6 @@
 // The code space screen: account, workspace repositories and their push / re-pull / remove.
 // One state per open screen; it is dropped when the screen closes.
 import { reactive } from 'vue'
-import { Settings } from '../../app/settings'
 import {
   cloneRepo,
   connectGitee,
@@ -19,8 +18,10 @@ import {
   type RemoteRepo,
   type TreeEntry,
 } from '../../backend/code-space'
-import { failureText, isObject, replyError, replyText } from '../../backend/reply'
+import { failureLine, replyText } from '../../backend/reply'
 import { user } from '../../backend/session'
+import { Settings } from '../../common/settings'
+import { count } from '../../common/values'
 import { confirmAction } from '../../platform/dialogs'
 import { errLine, okLine, type StatusLine } from '../shared/status-line'
 
@@ -87,13 +88,7 @@ export function parsePublicRepoAddress(text: string, webDomain: string = Setting
   return RepoName.test(rest) ? rest : null
 }
 
-const listOf = <T>(reply: unknown): T[] =>
-  isObject(reply) && Array.isArray(reply.repos) ? (reply.repos.filter(isObject) as unknown as T[]) : []
-
-export function changeCount(changes: Record<string, ChangesReply>, name: string): number {
-  const count = changes[name]?.count
-  return typeof count === 'number' && Number.isFinite(count) ? count : 0
-}
+export const changeCount = (changes: Record<string, ChangesReply>, name: string): number => count(changes[name]?.count)
 
 /** "12 个文件 · a1b2c3d" under a workspace repository's name. */
 export function repoSummary(repo: LocalRepo): string {
@@ -149,31 +144,19 @@ export function createCodeSpace() {
       state.status = { connected: false }
       return
     }
-    try {
-      const reply = await getGiteeStatus()
-      state.status = isObject(reply) ? reply : { connected: false }
-    } catch {
-      state.status = { connected: false }
-    }
+    const status = await getGiteeStatus()
+    state.status = status.ok ? status : { connected: false }
   }
 
-  function refreshChanges(name: string): Promise<void> {
-    return getRepoChanges(name).then(
-      (reply) => {
-        if (isObject(reply)) state.changes[name] = reply
-      },
-      () => undefined,
-    )
+  async function refreshChanges(name: string): Promise<void> {
+    const changes = await getRepoChanges(name)
+    if (changes.ok) state.changes[name] = changes
   }
 
   async function loadLocal(): Promise<void> {
     state.localLoading = true
-    let repos: LocalRepo[]
-    try {
-      repos = listOf<LocalRepo>(await listLocalRepos())
-    } catch {
-      repos = []
-    }
+    const listed = await listLocalRepos()
+    const repos: LocalRepo[] = listed.ok ? listed.repos : []
     state.localRepos = repos
     for (const repo of repos) void refreshChanges(repo.name)
     state.localLoading = false
@@ -181,13 +164,8 @@ export function createCodeSpace() {
 
   async function loadRemote(): Promise<void> {
     state.remoteLoading = true
-    let repos: RemoteRepo[]
-    try {
-      repos = listOf<RemoteRepo>(await listRemoteRepos())
-    } catch {
-      repos = []
-    }
-    state.remoteRepos = repos
+    const listed = await listRemoteRepos()
+    state.remoteRepos = listed.ok ? listed.repos : []
     state.remoteLoading = false
   }
 
@@ -209,29 +187,22 @@ export function createCodeSpace() {
     if (!token || state.connecting) return
     state.connecting = true
     state.message = null
-    try {
-      const reply = await connectGitee(token)
-      if (isObject(reply) && reply.ok === true) {
-        state.tokenField = ''
-        state.message = okLine('已连接 ' + replyText(reply.name, replyText(reply.login, '')))
-        await loadStatus()
-        await loadRemote()
-      } else {
-        state.message = errLine(replyError(reply, '连接失败'))
-      }
-    } catch (error) {
-      state.message = errLine(failureText(error))
+    const connected = await connectGitee(token)
+    if (connected.ok) {
+      state.tokenField = ''
+      state.message = okLine('已连接 ' + (connected.name ?? connected.login ?? ''))
+      await loadStatus()
+      await loadRemote()
+    } else {
+      state.message = errLine(failureLine(connected, '连接失败'))
     }
     state.connecting = false
   }
 
   async function disconnect(): Promise<void> {
     if (!confirmAction(DisconnectQuestion)) return
-    try {
-      await disconnectGitee()
-    } catch {
-      // the status reload shows where things stand
-    }
+    // whatever the answer, the status reload shows where things stand
+    await disconnectGitee()
     state.remoteRepos = []
     await loadStatus()
   }
@@ -241,16 +212,12 @@ export function createCodeSpace() {
     pulling = true
     state.cloning = repo
     state.message = null
-    try {
-      const reply = await cloneRepo(repo)
-      if (isObject(reply) && reply.ok === true) {
-        state.message = okLine(replyText(reply.message, '拉取完成'))
-        await loadLocal()
-      } else {
-        state.message = errLine(replyError(reply, '拉取失败'))
-      }
-    } catch (error) {
-      state.message = errLine(failureText(error))
+    const pulled = await cloneRepo(repo)
+    if (pulled.ok) {
+      state.message = okLine(replyText(pulled.message, '拉取完成'))
+      await loadLocal()
+    } else {
+      state.message = errLine(failureLine(pulled, '拉取失败'))
     }
     state.cloning = ''
     pulling = false
@@ -271,14 +238,11 @@ export function createCodeSpace() {
     rePulling = true
     state.updating = name
     state.message = null
-    try {
-      const reply = await pullRepo(name)
-      if (isObject(reply) && reply.ok === true) state.message = okLine(replyText(reply.message, '已更新'))
-      else state.message = errLine(replyError(reply, '更新失败'))
-      await loadLocal()
-    } catch (error) {
-      state.message = errLine(failureText(error))
-    }
+    const updated = await pullRepo(name)
+    if (updated.ok) state.message = okLine(replyText(updated.message, '已更新'))
+    else state.message = errLine(failureLine(updated, '更新失败'))
+    // without an answer there is nothing new to list
+    if (updated.ok || updated.refused) await loadLocal()
     state.updating = ''
     rePulling = false
   }
@@ -288,19 +252,15 @@ export function createCodeSpace() {
     pushingNow = true
     state.pushing = force ? name + ForceSuffix : name
     state.message = null
-    try {
-      const reply = await pushRepo(name, force)
-      if (isObject(reply) && reply.ok === true) {
-        state.message = okLine(replyText(reply.message, ''))
-        state.conflict = null
-        void refreshChanges(name)
-      } else if (isObject(reply) && reply.conflict === true) {
-        state.conflict = { repo: name, text: replyText(reply.error, '') }
-      } else {
-        state.message = errLine(replyError(reply, '推送失败'))
-      }
-    } catch (error) {
-      state.message = errLine(failureText(error))
+    const pushed = await pushRepo(name, force)
+    if (pushed.ok) {
+      state.message = okLine(replyText(pushed.message, ''))
+      state.conflict = null
+      void refreshChanges(name)
+    } else if ('conflict' in pushed) {
+      state.conflict = { repo: name, text: pushed.error }
+    } else {
+      state.message = errLine(failureLine(pushed, '推送失败'))
     }
     state.pushing = ''
     pushingNow = false
@@ -312,11 +272,8 @@ export function createCodeSpace() {
 
   async function remove(name: string): Promise<void> {
     if (!confirmAction(removeQuestion(name))) return
-    try {
-      await removeRepo(name)
-    } catch {
-      // the list reload shows where things stand
-    }
+    // whatever the answer, the list reload shows where things stand
+    await removeRepo(name)
     await loadLocal()
   }
 
@@ -338,4 +295,4 @@ export function createCodeSpace() {
   }
 }
 
-export type CodeSpace = ReturnType<typeof createCodeSpace>
+export type CodeSpaceController = ReturnType<typeof createCodeSpace>

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { login, logout } from '../../backend/session'
 import { attachState, pendingAttachments } from '../../chat/attachments'
-import { chatTurn } from '../../chat/turn-state'
-import { composer, readComposerSwitches } from '../../chat/composer-state'
+import { setChatError, turnState } from '../../chat/turn-state'
+import { composerState, readComposerSwitches, setInputText } from '../../chat/composer-state'
 import { currentConversation, loadStore, newConversation, selectConversation, setRepo } from '../../conversations/store'
 import type { ConversationStats } from '../../conversations/types'
 import { modelSelection, refreshEndpoints, selectModel } from '../../models/model-registry'
@@ -18,7 +18,7 @@ import { jsonResponse, scriptedFetch, type RecordedRequest, type Route } from '.
 import { installKeyValueStore } from '../../platform/storage'
 import { memoryStore, type MemoryStore } from '../../platform/storage.fake'
 import Composer from './Composer.vue'
-import { meterTone } from './composer'
+import { meterTone } from './composer-meter'
 
 installCredentialStore(memoryCredentials())
 
@@ -63,10 +63,10 @@ beforeEach(async () => {
   newConversation()
   readComposerSwitches()
   selectModel({ id: 'auto', model: '' })
-  composer.inputText = ''
+  setInputText('')
   pendingAttachments.splice(0)
   attachState.attachBusy = false
-  chatTurn.chatError = ''
+  setChatError('')
 })
 
 afterEach(() => {
@@ -77,22 +77,22 @@ afterEach(() => {
 describe('Enter key', () => {
   it('sends on a plain Enter and suppresses its line break', async () => {
     const w = render()
-    composer.inputText = '写一首诗'
+    setInputText('写一首诗')
     const event = key(w.find('textarea').element, {})
     expect(event.defaultPrevented).toBe(true)
     await flushPromises()
     expect(chatRequests()).toHaveLength(1)
-    expect(composer.inputText).toBe('')
+    expect(composerState.inputText).toBe('')
   })
 
   it.each(['shiftKey', 'ctrlKey', 'altKey', 'metaKey'])('keeps the line break with %s held and sends nothing', async (modifier) => {
     const w = render()
-    composer.inputText = '第一行'
+    setInputText('第一行')
     const event = key(w.find('textarea').element, { [modifier]: true })
     expect(event.defaultPrevented).toBe(false)
     await flushPromises()
     expect(chatRequests()).toHaveLength(0)
-    expect(composer.inputText).toBe('第一行')
+    expect(composerState.inputText).toBe('第一行')
   })
 
   it.each<[string, KeyboardEventInit & { keyCode?: number }]>([
@@ -100,7 +100,7 @@ describe('Enter key', () => {
     ['isComposing with key code 229', { isComposing: true, keyCode: 229 }],
   ])('leaves an Enter that confirms a composition (%s) to the input method', async (_, init) => {
     const w = render()
-    composer.inputText = 'ni hao'
+    setInputText('ni hao')
     const event = key(w.find('textarea').element, init)
     expect(event.defaultPrevented).toBe(false)
     await flushPromises()
@@ -109,7 +109,7 @@ describe('Enter key', () => {
 
   it('sends an Enter that reports key code 229 while no composition runs, as some Android keyboards do', async () => {
     const w = render()
-    composer.inputText = '你好'
+    setInputText('你好')
     const event = key(w.find('textarea').element, { keyCode: 229 })
     expect(event.defaultPrevented).toBe(true)
     await flushPromises()
@@ -174,20 +174,20 @@ describe('Enter key', () => {
     await w.get('textarea').setValue('第一问')
     await w.get('button[title="发送"]').trigger('click')
     await flushPromises()
-    expect(chatTurn.busy).toBe(true)
-    composer.inputText = '第二问'
+    expect(turnState.busy).toBe(true)
+    setInputText('第二问')
     const event = key(w.find('textarea').element, {})
     expect(event.defaultPrevented).toBe(true)
     await flushPromises()
     expect(chatRequests()).toHaveLength(1)
-    expect(composer.inputText).toBe('第二问')
+    expect(composerState.inputText).toBe('第二问')
 
     const stop = w.get('button[title="停止生成"]')
     expect(stop.attributes('disabled')).toBeUndefined()
     expect(w.get('button[title="添加图片或文档"]').attributes('disabled')).toBeDefined()
     await stop.trigger('click')
     await flushPromises()
-    expect(chatTurn.busy).toBe(false)
+    expect(turnState.busy).toBe(false)
     expect(w.find('button[title="发送"]').exists()).toBe(true)
     expect(currentConversation.value!.messages.at(-1)!.thinking!.at(-1)!.text).toBe('已手动停止生成')
   })
@@ -222,7 +222,7 @@ describe('switches', () => {
   ])('reads %j as deep thinking %s, web search %s', (stored, deep, web) => {
     installKeyValueStore(memoryStore(stored))
     readComposerSwitches()
-    expect([composer.deepThinkOn, composer.webSearchOn]).toEqual([deep, web])
+    expect([composerState.deepThinkOn, composerState.webSearchOn]).toEqual([deep, web])
   })
 })
 

@@ -1,5 +1,5 @@
 // Pure helpers of the conversations drawer.
-import { twoDigits } from '../../app/format'
+import { twoDigits } from '../../common/format'
 import type { Workspace } from '../../conversations/types'
 import { DefaultWorkspaceId } from '../../conversations/store'
 

@@ -13,9 +13,9 @@ import { jsonResponse, scriptedFetch, type RecordedRequest, type Route } from '.
 import { installShellFacts, installWindowOpener } from '../../platform/shell'
 import { installKeyValueStore } from '../../platform/storage'
 import { memoryStore, type MemoryStore } from '../../platform/storage.fake'
-import { Settings } from '../../app/settings'
+import { Settings } from '../../common/settings'
 import My from './My.vue'
-import { usageRows } from './my-forms'
+import { usageRows } from './profile-state'
 
 installCredentialStore(memoryCredentials())
 

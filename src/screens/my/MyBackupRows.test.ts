@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { chatTurn } from '../../chat/turn-state'
+import { setBusy } from '../../chat/turn-state'
 import { conversations, loadStore } from '../../conversations/store'
 import { installBackupWorker } from '../../platform/backup-worker'
 import { installFilePicker } from '../../platform/file-picker'
@@ -18,7 +18,7 @@ beforeEach(async () => {
   saver = memoryFileSaver()
   installFileSaver(saver)
   installBackupWorker(() => null)
-  chatTurn.busy = false
+  setBusy(false)
   await loadStore()
 })
 
@@ -65,7 +65,7 @@ describe('the backup rows', () => {
   })
 
   it('waits for a running turn before importing', async () => {
-    chatTurn.busy = true
+    setBusy(true)
     const w = mount(MyMenuCard)
     await pick(w, JSON.stringify({ format: 'lanxu-agent-backup', version: 1, conversations: [] }))
     expect(rowNamed(w, '导入对话').find('[role="status"]').text()).toBe('对话进行中，请稍后导入')

@@ -1,7 +1,7 @@
 // The model manager: the user's own endpoints with a two-tap delete, and the add form that
 // fetches a provider's model names, tests the connection and saves. One state per section.
 import { reactive } from 'vue'
-import { isObject, replyError } from '../../backend/reply'
+import { failureLine } from '../../backend/reply'
 import {
   deleteEndpoint,
   listProviderModels,
@@ -143,14 +143,10 @@ export function createModelManager() {
       return
     }
     state.deletingId = id
-    try {
-      await deleteEndpoint(id)
-    } catch {
-      // no answer: the row stays armed for another try
-      return
-    } finally {
-      state.deletingId = ''
-    }
+    const deleted = await deleteEndpoint(id)
+    state.deletingId = ''
+    // no answer: the row stays armed for another try
+    if (!deleted.ok && !deleted.refused) return
     if (state.armedId === id) state.armedId = ''
   }
 
@@ -165,27 +161,23 @@ export function createModelManager() {
       return
     }
     state.fetching = true
-    let reply: unknown
-    try {
-      reply = await listProviderModels(baseUrl, apiKey)
-    } catch {
+    const listed = await listProviderModels(baseUrl, apiKey)
+    state.fetching = false
+    if (!listed.ok && !listed.refused) {
       state.fetchMessage = ManagerTexts.noAnswer
       return
-    } finally {
-      state.fetching = false
     }
     // the form has moved to another address or key meanwhile (a preset tap): that list is not its own
     if (state.form.baseUrl !== baseUrl || state.form.apiKey !== apiKey) {
       state.fetchMessage = ManagerTexts.formChanged
       return
     }
-    if (!isObject(reply) || reply.ok !== true) {
-      state.fetchMessage = replyError(reply, ManagerTexts.listRefused)
+    if (!listed.ok) {
+      state.fetchMessage = failureLine(listed, ManagerTexts.listRefused)
       return
     }
-    // a provider listing a name twice still offers one model; chips are keyed by name
-    const names = Array.isArray(reply.models) ? reply.models.filter((m): m is string => typeof m === 'string') : []
-    const models = [...new Set(names)]
+    // chips are keyed by name: each name comes once
+    const models = listed.models
     state.fetched = models
     state.chosen = [...models]
     if (models.length === 1) state.form.model = models[0]!
@@ -223,15 +215,10 @@ export function createModelManager() {
     state.testing = true
     state.testResult = null
     const { baseUrl, apiKey, model } = state.form
-    try {
-      const reply: unknown = await testEndpoint(baseUrl, apiKey, model)
-      if (isObject(reply)) state.testResult = reply as unknown as EndpointTestResult
-      else state.formError = ManagerTexts.noAnswer
-    } catch {
-      state.formError = ManagerTexts.noAnswer
-    } finally {
-      state.testing = false
-    }
+    const tested = await testEndpoint(baseUrl, apiKey, model)
+    state.testing = false
+    if (tested.ok) state.testResult = tested.result
+    else state.formError = ManagerTexts.noAnswer
   }
 
   async function save(): Promise<void> {
@@ -245,17 +232,10 @@ export function createModelManager() {
     state.formError = ''
     const { label, baseUrl, apiKey, model } = state.form
     const models = buildModelList(state.chosen, model)
-    let reply: unknown
-    try {
-      reply = await saveEndpoint({ label, baseUrl, apiKey, model, models })
-    } catch {
-      state.formError = ManagerTexts.noAnswer
-      return
-    } finally {
-      state.saving = false
-    }
-    if (!isObject(reply) || reply.ok !== true) {
-      state.formError = replyError(reply, ManagerTexts.saveRefused)
+    const saved = await saveEndpoint({ label, baseUrl, apiKey, model, models })
+    state.saving = false
+    if (!saved.ok) {
+      state.formError = failureLine(saved, ManagerTexts.saveRefused, ManagerTexts.noAnswer)
       return
     }
     state.savedMessage = savedText(models.length)

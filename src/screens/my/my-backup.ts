@@ -1,7 +1,7 @@
 // The profile's backup rows: export and import of the whole history, each with its own busy flag
 // and the result line at the row's end.
 import { reactive } from 'vue'
-import { chatTurn } from '../../chat/turn-state'
+import { turnState } from '../../chat/turn-state'
 import { ExportFailedText, ImportFailedText } from '../../conversations/backup-texts'
 import type { TransferResult } from '../../conversations/backup-transfer'
 import { pickFile } from '../../platform/file-picker'
@@ -51,7 +51,7 @@ export function createBackupRows() {
       if (state.import.busy) return
       const file = await pickFile(BackupAccept)
       if (!file) return
-      if (chatTurn.busy) {
+      if (turnState.busy) {
         state.import.result = { ok: false, text: BackupTexts.waitForTurn }
         return
       }

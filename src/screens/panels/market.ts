@@ -7,53 +7,27 @@ import {
   installPackage as sendInstall,
   listMarketSources,
   uninstallPackage as sendUninstall,
+  type InstalledSets,
+  type MarketListing,
+  type MarketPackage,
+  type MarketSource,
   type PackageKind,
 } from '../../backend/capabilities'
-import { isObject, NetworkFailureText, replyError, replyText } from '../../backend/reply'
+import { failureLine, NetworkFailureText, replyText } from '../../backend/reply'
 import { user } from '../../backend/session'
+import { latestRequest } from '../../common/latest-request'
 import { confirmAction } from '../../platform/dialogs'
-import type { PanelController } from './panels-state'
-import { latestRequest } from '../../app/latest-request'
 import { errLine, okLine, type StatusLine } from '../shared/status-line'
+import type { PanelController } from './panels-state'
 
-export type { PackageKind }
-
-export interface MarketSource {
-  id: string
-  name: string
-  url: string
-}
-
-export interface MarketPackage {
-  id: string
-  name: string
-  icon: string
-  version: string
-  desc: string
-  author: string
-  tool?: { function?: { name?: string } }
-}
-
-export interface InstalledSets {
-  skills: string[]
-  plugins: string[]
-}
-
-export interface MarketListing {
-  ok: boolean
-  name: string
-  skills: MarketPackage[]
-  plugins: MarketPackage[]
-  installed?: InstalledSets
-  error?: string
-}
+export type { InstalledSets, MarketListing, MarketPackage, MarketSource, PackageKind }
 
 export { SourceNameLimit, SourceUrlLimit } from '../../../protocol/limits'
 
 export const MarketSubtitle = '声明式包 · 安全执行 · 兼容 GitHub raw 源'
 export const MarketFooter = '市场包为声明式 JSON，安全沙箱执行'
 
-export function marketTitle(listing: MarketListing | null): string {
+export function marketTitle(listing: Pick<MarketListing, 'name'> | null): string {
   return '市场 · ' + (listing ? String(listing.name ?? '') : '加载中')
 }
 
@@ -86,14 +60,6 @@ export const packageAuthor = (pkg: MarketPackage): string =>
   'by ' + replyText(pkg.author, 'unknown')
 export const packageToolName = (pkg: MarketPackage): string => String(pkg.tool?.function?.name ?? '')
 
-function readSets(value: unknown): InstalledSets {
-  const sets = (value ?? {}) as Partial<Record<keyof InstalledSets, unknown>>
-  const ids = (v: unknown) => (Array.isArray(v) ? v.map(String) : [])
-  return { skills: ids(sets.skills), plugins: ids(sets.plugins) }
-}
-
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
-
 export function createMarket(panel: PanelController) {
   const market = reactive({
     message: null as StatusLine | null,
@@ -123,12 +89,8 @@ export function createMarket(panel: PanelController) {
   }
 
   async function loadMarketSources(): Promise<void> {
-    try {
-      const reply = await listMarketSources()
-      market.sources = isObject(reply) && reply.ok === true ? list<MarketSource>(reply.items).filter((s) => s !== null && typeof s === 'object') : []
-    } catch {
-      market.sources = []
-    }
+    const listed = await listMarketSources()
+    market.sources = listed.ok ? listed.items : []
   }
 
   // Browses may overlap (quick taps on the chips): only the latest one's reply counts.
@@ -139,21 +101,17 @@ export function createMarket(panel: PanelController) {
     market.selected = sourceId
     market.browsing = true
     market.browseError = ''
-    try {
-      const reply = await sendBrowse(sourceId)
-      if (!isLatest()) return
-      if (isObject(reply) && reply.ok === true) {
-        const data = reply as Partial<MarketListing>
-        market.listing = { ...data, ok: true, name: String(data.name ?? ''), skills: list(data.skills), plugins: list(data.plugins) }
-        market.listedSource = sourceId
-        market.installed = readSets(data.installed)
-      } else {
-        market.browseError = replyError(reply, '浏览失败')
-        market.listing = null
-      }
-    } catch {
-      if (!isLatest()) return
-      market.browseError = NetworkFailureText
+    const browsed = await sendBrowse(sourceId)
+    if (!isLatest()) return
+    if (browsed.ok) {
+      const { installed, ...listing } = browsed
+      market.listing = listing
+      market.listedSource = sourceId
+      market.installed = installed
+    } else {
+      market.browseError = failureLine(browsed, '浏览失败', NetworkFailureText)
+      // without an answer the listing shown stays
+      if (browsed.refused) market.listing = null
     }
     market.browsing = false
   }
@@ -172,19 +130,14 @@ export function createMarket(panel: PanelController) {
     if (market.installing === mark) return
     market.installing = mark
     market.message = null
-    try {
-      const reply = await sendInstall(kind, installSourceUrl(), pkgId)
-      if (isObject(reply) && reply.ok === true) {
-        const pkg = isObject(reply.pkg) ? reply.pkg : {}
-        market.message = okLine('已安装「' + String(pkg.name ?? '') + '」')
-        const set = market.installed[setName(kind)]
-        if (!set.includes(pkgId)) set.push(pkgId)
-        void panel.loadPanelItems()
-      } else {
-        market.message = errLine(replyError(reply, '安装失败'))
-      }
-    } catch {
-      market.message = errLine(NetworkFailureText)
+    const installed = await sendInstall(kind, installSourceUrl(), pkgId)
+    if (installed.ok) {
+      market.message = okLine('已安装「' + String(installed.pkg.name ?? '') + '」')
+      const set = market.installed[setName(kind)]
+      if (!set.includes(pkgId)) set.push(pkgId)
+      void panel.loadPanelItems()
+    } else {
+      market.message = errLine(failureLine(installed, '安装失败', NetworkFailureText))
     }
     if (market.installing === mark) market.installing = ''
   }
@@ -201,19 +154,16 @@ export function createMarket(panel: PanelController) {
       market.message = errLine('请先登录后再添加源')
       return
     }
-    try {
-      const reply = await sendMarketSource(market.newSource.name, market.newSource.url)
-      if (isObject(reply) && reply.ok === true) {
-        market.newSource.name = ''
-        market.newSource.url = ''
-        market.formShown = false
-        await loadMarketSources()
-      } else {
-        market.message = errLine(replyError(reply, '添加失败'))
-      }
-    } catch {
-      // no answer: the form stays open as typed
+    const added = await sendMarketSource(market.newSource.name, market.newSource.url)
+    if (added.ok) {
+      market.newSource.name = ''
+      market.newSource.url = ''
+      market.formShown = false
+      await loadMarketSources()
+    } else if (added.refused) {
+      market.message = errLine(failureLine(added, '添加失败'))
     }
+    // no answer: the form stays open as typed
   }
 
   return {

@@ -2,7 +2,7 @@
 // One state per open panel; it is dropped when the panel closes.
 import { reactive } from 'vue'
 import { IconSet } from '../../assets/icons'
-import { twoDigits } from '../../app/format'
+import { twoDigits } from '../../common/format'
 import type { CapabilityPanel } from '../../app/navigation'
 import {
   clearMemories as sendClearMemories,
@@ -10,36 +10,17 @@ import {
   listCapabilities,
   listMemories,
   toggleCapability as sendToggle,
+  type CapabilityItem,
+  type MemoryItem,
 } from '../../backend/capabilities'
-import { isObject, NetworkFailureText, replyError } from '../../backend/reply'
+import { failureLine, NetworkFailureText, type Outcome } from '../../backend/reply'
 import { confirmAction } from '../../platform/dialogs'
-import { latestRequest } from '../../app/latest-request'
+import { latestRequest } from '../../common/latest-request'
 import { errLine, type StatusLine } from '../shared/status-line'
 
 export type PanelMode = 'installed' | 'market'
 
-export interface CapabilityItem {
-  id: string
-  name: string
-  icon: string
-  desc: string
-  enabled: boolean
-  builtin: boolean
-  author: string
-  version: string
-  fromMarket: boolean
-  tools?: string[]
-}
-
-export interface MemoryItem {
-  id: string
-  layer: string
-  importance: number
-  content: string
-  keywords: string[]
-  recall_count: number
-  updated_at: number | string
-}
+export type { CapabilityItem, MemoryItem }
 
 export interface PanelText {
   title: string
@@ -167,12 +148,10 @@ export function createPanelState(which: () => CapabilityPanel) {
     state.loading = true
     state.message = null
     let items: Array<CapabilityItem | MemoryItem>
-    try {
-      const list = await (key === 'memory' ? listMemories() : listCapabilities(key))
-      items = list.filter((x) => x !== null && typeof x === 'object') as Array<CapabilityItem | MemoryItem>
-    } catch {
-      items = []
-    }
+    if (key === 'memory') {
+      const listed = await listMemories()
+      items = listed.ok ? listed.items : []
+    } else items = await listCapabilities(key)
     if (!isLatest()) return
     state.items = items
     state.loading = false
@@ -182,24 +161,16 @@ export function createPanelState(which: () => CapabilityPanel) {
     const key = which()
     if (key === 'memory') return
     const enabled = !item.enabled
-    try {
-      const reply = await sendToggle(key, item.id, enabled)
-      if (isObject(reply) && reply.ok === true) item.enabled = enabled
-    } catch {
-      // a failed switch simply stays where it was
-    }
+    // a failed switch simply stays where it was
+    if ((await sendToggle(key, item.id, enabled)).ok) item.enabled = enabled
   }
 
   // A memory leaves the list only when the server says it is gone; a refusal says why.
-  async function memoryRequest(send: () => Promise<unknown>, fallback: string): Promise<boolean> {
+  async function memoryRequest(send: () => Promise<Outcome>, fallback: string): Promise<boolean> {
     state.message = null
-    try {
-      const reply = await send()
-      if (isObject(reply) && reply.ok === true) return true
-      state.message = errLine(replyError(reply, fallback))
-    } catch {
-      state.message = errLine(NetworkFailureText)
-    }
+    const outcome = await send()
+    if (outcome.ok) return true
+    state.message = errLine(failureLine(outcome, fallback, NetworkFailureText))
     return false
   }
 

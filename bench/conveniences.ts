@@ -1,11 +1,14 @@
-// Figures of the backup import and the drawer search over a long history, for `npm run bench`.
-// Each figure stands beside a baseline measured in the same page: the import beside parsing the
-// same file on the page in one piece, the search (typing to result, nothing read before) beside reading
-// every stored record at once.
+// The figures of the backup import and the drawer search over a long history. Each stands beside
+// a baseline measured in the same page: the import beside parsing the same file on the page in one
+// piece, the search (typing to result, nothing read before) beside reading every stored record at
+// once.
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { PhoneViewport } from '../e2e/harness'
+import type { Page } from 'playwright-core'
+import { instruments, PhoneContext, type BenchContext } from './page'
+import { each, longestTaskRow, ms, ratioRow, type Row } from './report'
+import { AppUrl } from './settings'
+import { median } from './stats'
 
 export interface ConvenienceRun {
   importMs: number
@@ -79,17 +82,14 @@ let largeText: string | undefined
 let historyText: string | undefined
 
 /** One run: import the large backup, then search a long history after a restart. */
-export async function convenienceRun(
-  browser: Browser,
-  appUrl: string,
-  staticDir: string,
-  instruments: string,
-): Promise<ConvenienceRun> {
-  const context = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  await context.addInitScript({ content: instruments })
+export async function convenienceRun({ browser, dir }: BenchContext): Promise<ConvenienceRun> {
+  const staticDir = join(dir, 'app')
+  const script = instruments({ waitFor: null })
+  const context = await browser.newContext(PhoneContext)
+  await context.addInitScript({ content: script })
   try {
     const page = await context.newPage()
-    await page.goto(appUrl)
+    await page.goto(AppUrl)
     const large = join(staticDir, 'bench-large-backup.json')
     await writeFile(large, (largeText ??= largeBackup()))
     const imported = await importFile(page, large, '已导入 300 个对话')
@@ -101,10 +101,10 @@ export async function convenienceRun(
     })
 
     // a fresh profile holding the long history, restarted so that only summaries are read
-    const fresh = await browser.newContext({ viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    await fresh.addInitScript({ content: instruments })
+    const fresh = await browser.newContext(PhoneContext)
+    await fresh.addInitScript({ content: script })
     const second = await fresh.newPage()
-    await second.goto(appUrl)
+    await second.goto(AppUrl)
     const history = join(staticDir, 'bench-long-history.json')
     await writeFile(history, (historyText ??= longHistory()))
     await importFile(second, history, '已导入 200 个对话')
@@ -142,4 +142,20 @@ export async function convenienceRun(
   } finally {
     await context.close()
   }
+}
+
+export function convenienceRows(runs: ConvenienceRun[]): Row[] {
+  const m = (pick: (r: ConvenienceRun) => number) => median(runs.map(pick))
+  return [
+    longestTaskRow('import of a 100 MB backup: longest main-thread task (vs JSON.parse of the file on the page)', m((r) => r.importLongest), ms(m((r) => r.parseMs))),
+    ratioRow('drawer search over a 40 MB history, typing to result (vs one read of every record)', m((r) => r.searchMs), m((r) => r.readAllMs), 3, ms),
+    longestTaskRow('search: longest main-thread task', m((r) => r.searchLongest)),
+  ]
+}
+
+export const convenienceLines = (runs: ConvenienceRun[]) => {
+  const per = (pick: (r: ConvenienceRun) => number) => each(runs.map(pick))
+  return [
+    `per run, ms: import ${per((r) => r.importMs)} (parse ${per((r) => r.parseMs)}), longest ${per((r) => r.importLongest)}; search ${per((r) => r.searchMs)} (read all ${per((r) => r.readAllMs)}), longest ${per((r) => r.searchLongest)}`,
+  ]
 }

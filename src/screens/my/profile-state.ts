@@ -1,20 +1,21 @@
 // The profile screen's rules: the sign-in / registration form, the memory count, the usage rows
 // with their costs, the usage reset and the update check. One state per profile screen.
 import { reactive, version as vueVersion } from 'vue'
-import { fixedText } from '../../app/format'
 import type { PanelKey } from '../../app/navigation'
-import { Settings } from '../../app/settings'
 import { IconSet, type IconKey } from '../../assets/icons'
 import { AppVersion } from '../../backend/backend-link'
 import { listMemories } from '../../backend/capabilities'
-import { replyError } from '../../backend/reply'
-import { login, logout, register, user, type AuthReply } from '../../backend/session'
+import { failureLine } from '../../backend/reply'
+import { login, logout, register, user } from '../../backend/session'
 import { storedUserName } from '../../backend/stored-user'
+import { fixedText } from '../../common/format'
+import { latestRequest } from '../../common/latest-request'
+import { Settings } from '../../common/settings'
+import { count } from '../../common/values'
 import { checkForUpdate, type UpdateInfo } from '../../device/update'
 import { estimateCost, formatTokens, loadUsage, resetUsage, type UsageLedger } from '../../models/usage-ledger'
 import { confirmAction } from '../../platform/dialogs'
 import { openWindow } from '../../platform/shell'
-import { latestRequest } from '../../app/latest-request'
 
 export type FormMode = 'view' | 'login' | 'register'
 
@@ -84,8 +85,6 @@ export interface UsageSummary {
   lastModel: string
 }
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
-
 /** Rows by prompt + completion, largest first; equal totals keep the ledger's order (the sort is stable). */
 export function usageRows(ledger: Readonly<UsageLedger>): UsageRow[] {
   return Object.entries(ledger.models)
@@ -134,14 +133,10 @@ export function createProfile() {
 
   async function fetchMemoryCount(): Promise<void> {
     const isLatest = memoryRequest()
-    let items: unknown[]
-    try {
-      items = await listMemories()
-    } catch {
-      return
-    }
-    if (!isLatest()) return
-    state.memoryCount = items.length
+    const listed = await listMemories()
+    // without an answer the count stays as it was
+    if (!listed.ok || !isLatest()) return
+    state.memoryCount = listed.items.length
   }
 
   async function submit(): Promise<void> {
@@ -157,20 +152,15 @@ export function createProfile() {
       return
     }
     state.busy = true
-    try {
-      const reply: AuthReply | null = await (state.mode === 'login' ? login : register)(name, state.password)
-      if (reply?.ok !== true) {
-        state.formMessage = replyError(reply, ProfileTexts.refused)
-        return
-      }
-      state.mode = 'view'
-      state.password = ''
-      void fetchMemoryCount()
-    } catch {
-      state.formMessage = ProfileTexts.noAnswer
-    } finally {
-      state.busy = false
+    const signedIn = await (state.mode === 'login' ? login : register)(name, state.password)
+    state.busy = false
+    if (!signedIn.ok) {
+      state.formMessage = failureLine(signedIn, ProfileTexts.refused, ProfileTexts.noAnswer)
+      return
     }
+    state.mode = 'view'
+    state.password = ''
+    void fetchMemoryCount()
   }
 
   async function signOut(): Promise<void> {
@@ -199,10 +189,10 @@ export function createProfile() {
   return { state, fetchMemoryCount, submit, signOut, resetUsageConfirmed, checkUpdate }
 }
 
-export type Profile = ReturnType<typeof createProfile>
+export type ProfileController = ReturnType<typeof createProfile>
 
 /** The profile screen's state with the duties of its creation done: the usage read, the memory count asked for. */
-export function startProfile(): Profile {
+export function startProfile(): ProfileController {
   const profile = createProfile()
   loadUsage()
   void profile.fetchMemoryCount()

@@ -1,9 +1,13 @@
-// The reveal figures of `npm run bench`: answers of 3,000, 30,000 and 100,000 characters typed out in
-// the 500-message conversation, each frame gap against the gaps of an idle page measured in the
-// same page right after.
+// The reveal figures: answers of 3,000, 30,000 and 100,000 characters typed out in the
+// 500-message conversation, each frame gap against the gaps of an idle page measured in the same
+// page right after.
 import type { ServerResponse } from 'node:http'
-import type { Browser, Page } from 'playwright-core'
-import { median, percentile } from './bench-stats'
+import { buttonShown, openPage, sendFromComposer, type BenchContext, type BenchWindow } from './page'
+import { profiled } from './recording'
+import type { Row } from './report'
+import { AppUrl, LastMessage } from './settings'
+import { LastMarker } from './fixtures'
+import { median, percentile } from './stats'
 
 export const RevealLengths = [3_000, 30_000, 100_000] as const
 export const RevealPrompt = 'BENCH_REVEAL'
@@ -48,13 +52,6 @@ export async function revealStream(res: ServerResponse, body: string): Promise<v
   res.end(event({ type: 'done', usage: { model: 'bench', prompt: 10, completion: length } }))
 }
 
-export interface RevealDeps {
-  openConversation(browser: Browser): Promise<{ page: Page; close(): Promise<void> }>
-  send(page: Page, text: string): Promise<void>
-  buttonShown(page: Page, label: string, timeout?: number): Promise<unknown>
-  profiled<T>(page: Page, name: string | null, step: () => Promise<T>): Promise<T>
-}
-
 export interface RevealResult {
   length: number
   frames: number
@@ -65,10 +62,8 @@ export interface RevealResult {
   longestGap: number
 }
 
-
-interface Frame { t: number; script: number }
-interface FrameWindow { __bench: { frames: Frame[]; recordFrames: boolean } }
-declare const window: FrameWindow
+type Frame = BenchWindow['__bench']['frames'][number]
+declare const window: BenchWindow
 
 /** Gaps between distinct frames: two callbacks of one frame share its timestamp. */
 const gaps = (frames: Frame[]) => {
@@ -76,17 +71,18 @@ const gaps = (frames: Frame[]) => {
   return times.slice(1).map((t, i) => t - times[i]!)
 }
 
-export async function revealRun(browser: Browser, deps: RevealDeps, length: number, profile: boolean): Promise<RevealResult> {
-  const { page, close } = await deps.openConversation(browser)
+export async function revealRun(bench: BenchContext, length: number, profile: boolean): Promise<RevealResult> {
+  const { page, context, drawn } = await openPage(bench, AppUrl, bench.seed, { waitFor: { selector: LastMessage, text: LastMarker } })
+  await drawn
   await page.waitForTimeout(300)
   await page.evaluate(() => {
     window.__bench.frames = []
     window.__bench.recordFrames = true
   })
-  await deps.profiled(page, profile ? `reveal-${length}` : null, async () => {
-    await deps.send(page, revealPromptFor(length))
-    await deps.buttonShown(page, '停止生成')
-    await deps.buttonShown(page, '发送', 120_000)
+  await profiled(page, profile ? `reveal-${length}` : null, async () => {
+    await sendFromComposer(page, revealPromptFor(length))
+    await buttonShown(page, '停止生成')
+    await buttonShown(page, '发送', 120_000)
     await page.waitForFunction(
       () => {
         const f = window.__bench.frames
@@ -118,7 +114,7 @@ export async function revealRun(browser: Browser, deps: RevealDeps, length: numb
     const answers = document.querySelectorAll('section[aria-label="消息"] .answer')
     return answers[answers.length - 1]?.textContent?.length ?? 0
   })
-  await close()
+  await context.close()
   if (shownLength !== length) throw new Error(`the revealed answer shows ${shownLength} of ${length} characters`)
   const appGaps = gaps(app)
   const idleGaps = gaps(idle)
@@ -135,10 +131,8 @@ export async function revealRun(browser: Browser, deps: RevealDeps, length: numb
   }
 }
 
-export interface RevealRow { figure: string; value: string; baseline: string; ratio: string; target: string; met: boolean }
-
 /** Two rows per length: dropped frames (≤ 1 %) and the frame-gap p95 against the idle page's (≤ 1.1×). */
-export function revealRows(results: RevealResult[]): RevealRow[] {
+export function revealRows(results: RevealResult[]): Row[] {
   return RevealLengths.flatMap((length) => {
     const runs = results.filter((r) => r.length === length)
     if (runs.length === 0) return []

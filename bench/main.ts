@@ -1,0 +1,89 @@
+// `npm run bench`: measures the built client in headless chromium at phone size against a local
+// server and prints, per figure, the median of several runs beside a baseline measured in the
+// same run. It asserts nothing. Its switches are in bench/settings.ts.
+import { readFileSync } from 'node:fs'
+import type { ServerResponse } from 'node:http'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../e2e/harness'
+import { startServer } from '../server/start'
+import { buildAll } from './build'
+import { convenienceLines, convenienceRows, convenienceRun, type ConvenienceRun } from './conveniences'
+import { benchStoreTexts } from './fixtures'
+import { historyFigures, keysIntoHistory } from './history/figures'
+import type { BenchContext } from './page'
+import { printRows } from './report'
+import { RevealLengths, RevealPrompt, revealLines, revealRows, revealRun, revealStream, type RevealResult } from './reveal'
+import { startBenchServer } from './server'
+import { AppHost, MinimalHost, Only, Runs } from './settings'
+import { startupLines, startupRows, startupRun, startupRunLines, type StartupResult } from './startup'
+import { streamLines, streamReply, streamRows, streamRun, streamRunLine, type StreamResult } from './stream'
+
+const Figures = ['stream', 'reveal', 'startup', 'conveniences', 'history']
+
+async function measure(bench: BenchContext, probe: string): Promise<void> {
+  if (Only === 'history') {
+    const { rows, lines } = await historyFigures(bench)
+    printRows(rows)
+    console.log('\n' + lines.join('\n'))
+    return
+  }
+  const storedChars = Object.values(bench.seed).reduce((n, t) => n + t.length, 0)
+  console.log(`store: ${storedChars} characters in three keys; ${Runs} runs per figure`)
+  const streams: StreamResult[] = []
+  const reveals: RevealResult[] = []
+  const startups: StartupResult[] = []
+  const conveniences: ConvenienceRun[] = []
+  const wanted = (figure: string) => !Only || Only === figure
+  // a run takes each figure in turn, so that a busy minute of the machine falls on all of them
+  for (let i = 0; i < Runs; i++) {
+    const first = i === 0
+    if (wanted('stream')) streams.push(await streamRun(bench, probe, first))
+    if (wanted('reveal')) for (const length of RevealLengths) reveals.push(await revealRun(bench, length, first))
+    if (wanted('startup')) startups.push(await startupRun(bench, first))
+    if (Only === 'conveniences') conveniences.push(await convenienceRun(bench))
+    console.log(`run ${i + 1}/${Runs} done`)
+    if (Only === 'stream') console.log(streamRunLine(streams.at(-1)!))
+  }
+  if (Only === 'stream') return
+  if (Only === 'reveal') printRows(revealRows(reveals))
+  const alone = { reveal: revealLines(reveals), startup: startupRunLines(startups), conveniences: convenienceLines(conveniences) }[Only]
+  if (alone) return void console.log(alone.join('\n'))
+
+  for (let i = 0; i < Runs; i++) conveniences.push(await convenienceRun(bench))
+  const history = await historyFigures(bench)
+  printRows([...streamRows(streams), ...revealRows(reveals), ...startupRows(bench, startups), ...convenienceRows(conveniences), ...history.rows])
+  const lines = [...streamLines(streams), ...startupLines(startups), ...convenienceLines(conveniences), ...revealLines(reveals), ...history.lines]
+  console.log('\n' + lines.join('\n'))
+}
+
+async function main() {
+  if (Only && !Figures.includes(Only)) throw new Error(`BENCH_ONLY is one of ${Figures.join(', ')}`)
+  const dir = await mkdtemp(join(tmpdir(), 'agent-bench-'))
+  console.log(`building into ${dir} …`)
+  await buildAll(dir)
+  const probe = readFileSync(join(dir, 'probe', 'probe.js'), 'utf8')
+  const api = await startServer({ port: 0, dataDir: join(dir, 'data'), streamDelayMs: 0 })
+  const chat = (body: string, res: ServerResponse) => (body.includes(RevealPrompt) ? revealStream(res, body) : streamReply(res))
+  const server = await startBenchServer({ app: join(dir, 'app'), minimal: join(dir, 'minimal') }, api.url, chat)
+  const map = [AppHost, MinimalHost].map((h) => `MAP ${h} 127.0.0.1:${server.port}`)
+  // the public location services are never reached from the bench
+  const offline = ['ipwho.is', 'ipapi.co', 'api.bigdatacloud.net'].map((h) => `MAP ${h} ~NOTFOUND`)
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    // gc(): the store rounds and the stream turn start their measured steps from a collected heap
+    args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--js-flags=--expose-gc', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  })
+  try {
+    await measure({ browser, dir, seed: benchStoreTexts(), carryKeys: keysIntoHistory(dir) }, probe)
+  } finally {
+    await browser.close()
+    await server.close()
+    await api.close()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,28 @@
+// The app version the server offers, and the address of its package on the same host.
+import type { VersionReply } from '../../protocol/replies'
+import { isObject } from '../common/values'
+import { apiBase, serverAddress, serverRequest } from './backend-link'
+import { exchange, refusal, type Outcome } from './reply'
+
+/** An offered version: the server's whole answer, its members as it wrote them. */
+export type UpdateInfo = VersionReply
+
+export const VersionLimitMs = 6000
+export const DefaultPackagePath = '/app.apk'
+
+const isUpdateInfo = (value: unknown): value is UpdateInfo =>
+  isObject(value) && typeof value.version === 'string' && value.version !== ''
+
+/** The offer of GET "/api/version", unauthorized; a failed status or an answer without a version is no offer. */
+export const readVersionOffer = (): Promise<Outcome<{ info: UpdateInfo }>> =>
+  exchange(
+    () => serverRequest('/api/version', { timeoutMs: VersionLimitMs }),
+    ({ ok, data }) => (ok && isUpdateInfo(data) ? { ok: true, info: data } : refusal('')),
+  )
+
+/**
+ * The full package address. The path comes from the server and is glued to the base address, so
+ * only a plain path on that same host is taken ("@other.host/x" or "//other.host/x" would point
+ * the download somewhere else); any other gives the default package.
+ */
+export const packageUrl = (packagePath?: string | null): string => serverAddress(packagePath) ?? apiBase() + DefaultPackagePath

@@ -1,0 +1,173 @@
+// The operations of the conversation store: synchronous in memory, each marks what it changed and
+// saves before it returns.
+import { loadConversation } from './history-reads'
+import { saveChanges } from './save-batch'
+import { currentConversation, findConversation, orderOf, placeLast, state, unloaded } from './store-state'
+import { DefaultWorkspaceId } from './stored-keys'
+import type { ChatMessage, Conversation, Workspace } from './types'
+import { markActive, markConversation, markDeleted, markWorkspaces } from './write-behind'
+
+export const NewConversationTitle = '新对话'
+
+function select(id: string): void {
+  state.active.convId = id
+  markActive()
+  void loadConversation(id)
+}
+
+function addConversation(conversation: Conversation): void {
+  state.conversations.push(conversation)
+  placeLast(conversation.id)
+  markConversation(conversation.id)
+}
+
+function removeConversationAt(at: number): void {
+  const [gone] = state.conversations.splice(at, 1)
+  if (!gone) return
+  markDeleted(gone.id)
+  unloaded.delete(gone.id)
+  orderOf.delete(gone.id)
+}
+
+export function newId(): string {
+  let tail = ''
+  for (let i = 0; i < 5; i++) tail += Math.floor(Math.random() * 36).toString(36)
+  return Date.now().toString(36) + tail
+}
+
+export function makeConversation(wsId: string, title = NewConversationTitle, messages: ChatMessage[] = []): Conversation {
+  const now = Date.now()
+  return { id: newId(), wsId, title, pinned: false, archived: false, createdAt: now, updatedAt: now, messages }
+}
+
+export function listConversations(wsId: string, includeArchived = false): Conversation[] {
+  return state.conversations
+    .filter((c) => c.wsId === wsId && (includeArchived || !c.archived))
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => Number(b.c.pinned) - Number(a.c.pinned) || b.c.updatedAt - a.c.updatedAt || a.i - b.i)
+    .map(({ c }) => c)
+}
+
+export function ensureCurrent(): void {
+  const current = currentConversation.value
+  if (current && current.wsId === state.active.wsId && !current.archived) return
+  const candidates = listConversations(state.active.wsId)
+  if (candidates[0]) {
+    select(candidates[0].id)
+  } else {
+    const fresh = makeConversation(state.active.wsId)
+    addConversation(fresh)
+    select(fresh.id)
+  }
+  saveChanges()
+}
+
+export function newWorkspace(): Workspace {
+  const n = state.workspaces.filter((w) => w.id !== DefaultWorkspaceId).length + 1
+  const workspace: Workspace = { id: newId(), name: `工作区 ${n}`, pinned: false, createdAt: Date.now() }
+  state.workspaces.push(workspace)
+  state.active.wsId = workspace.id
+  markWorkspaces()
+  markActive()
+  ensureCurrent()
+  saveChanges()
+  return state.workspaces[state.workspaces.length - 1]!
+}
+
+export function deleteWorkspace(id: string): boolean {
+  if (id === DefaultWorkspaceId) return false
+  const at = state.workspaces.findIndex((w) => w.id === id)
+  if (at >= 0) state.workspaces.splice(at, 1)
+  for (let i = state.conversations.length - 1; i >= 0; i--) {
+    if (state.conversations[i]!.wsId === id) removeConversationAt(i)
+  }
+  markWorkspaces()
+  if (state.active.wsId === id) {
+    state.active.wsId = DefaultWorkspaceId
+    markActive()
+    ensureCurrent()
+  }
+  saveChanges()
+  return true
+}
+
+export function toggleWorkspacePin(id: string): void {
+  const workspace = state.workspaces.find((w) => w.id === id)
+  if (workspace) workspace.pinned = !workspace.pinned
+  markWorkspaces()
+  saveChanges()
+}
+
+export function switchWorkspace(id: string): void {
+  if (id === state.active.wsId) return
+  state.active.wsId = id
+  markActive()
+  ensureCurrent()
+  saveChanges()
+}
+
+export function newConversation(): Conversation {
+  const conversation = makeConversation(state.active.wsId)
+  addConversation(conversation)
+  select(conversation.id)
+  saveChanges()
+  return state.conversations[state.conversations.length - 1]!
+}
+
+export function selectConversation(id: string): void {
+  const conversation = findConversation(id)
+  if (!conversation || conversation.archived) return
+  select(id)
+  saveChanges()
+}
+
+export function deleteConversation(id: string): void {
+  const at = state.conversations.findIndex((c) => c.id === id)
+  if (at >= 0) removeConversationAt(at)
+  if (state.active.convId === id) ensureCurrent()
+  saveChanges()
+}
+
+/** Marks a conversation changed (when it exists) and saves. */
+function changedConversation(id: string, change: (conversation: Conversation) => void): void {
+  const conversation = findConversation(id)
+  if (conversation) {
+    change(conversation)
+    markConversation(id)
+  }
+  saveChanges()
+}
+
+export function toggleConversationPin(id: string): void {
+  changedConversation(id, (c) => (c.pinned = !c.pinned))
+}
+
+export function setArchived(id: string, value?: boolean): void {
+  const conversation = findConversation(id)
+  if (!conversation) return
+  conversation.archived = value ?? !conversation.archived
+  markConversation(id)
+  if (conversation.archived && state.active.convId === id) ensureCurrent()
+  saveChanges()
+}
+
+export function setTitle(id: string, text: string): void {
+  changedConversation(id, (c) => {
+    if (text) c.title = text.slice(0, 24)
+  })
+}
+
+/** The end of a chat turn: the conversation is written with its new messages. */
+export function touchConversation(id: string): void {
+  changedConversation(id, (c) => (c.updatedAt = Date.now()))
+}
+
+export function setRepo(id: string, repo?: string): void {
+  const conversation = findConversation(id)
+  if (!conversation) return
+  const name = (repo ?? '').trim()
+  if (name) conversation.repo = name
+  else delete conversation.repo
+  markConversation(id)
+  saveChanges()
+}

@@ -1,4 +1,0 @@
-// The backup reading worker: the page hands it the file and asks for the conversations batch by batch.
-import { serveBackupReading, type ReaderPort } from '../conversations/backup-reading'
-
-serveBackupReading(self as unknown as ReaderPort)
