@@ -67,6 +67,9 @@
  *   GITEE_GIT_BASE      where repositories are cloned from and pushed to, as
  *                       <base>/<owner>/<name>.git; default https://gitee.com
  *   REPO_MAX_MB         the largest repository a workspace pulls, in MB; default 200
+ *   WORKSPACE_QUOTA_MB  what one user's workspace (every working copy with its .git folder) may
+ *                       take on disk, in MB; a clone, pull or file save past it is refused;
+ *                       default 1024
  *   GIT_TIMEOUT_MS      time limit of one clone, pull or push, in milliseconds; default 300000
  *   CODE_HOST_TEST_MODE  "true"/"1" puts a Gitee of this machine in Gitee's place: a fake API
  *                       that connects "gitee-test-<login>" tokens, and real git repositories
@@ -125,6 +128,8 @@ export interface ServerSettings {
   giteeGitBase?: string
   /** the largest repository a workspace pulls, in MB */
   repoMaxMb?: number
+  /** what one user's workspace may take on disk, in MB */
+  workspaceQuotaMb?: number
   /** time limit of one clone, pull or push */
   gitTimeoutMs?: number
   /** The version on offer; read from the APP_… variables when absent. */
@@ -175,6 +180,7 @@ export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { guestBytes: 100 * MB, userByt
 export const DEFAULT_GITEE_API_BASE = 'https://gitee.com/api/v5'
 export const DEFAULT_GITEE_GIT_BASE = 'https://gitee.com'
 export const DEFAULT_REPO_MAX_MB = 200
+export const DEFAULT_WORKSPACE_QUOTA_MB = 1024
 export const DEFAULT_GIT_TIMEOUT_MS = 300_000
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -230,6 +236,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     giteeApiBase: readAddress(env, 'GITEE_API_BASE', DEFAULT_GITEE_API_BASE),
     giteeGitBase: readAddress(env, 'GITEE_GIT_BASE', DEFAULT_GITEE_GIT_BASE),
     repoMaxMb: readWholeNumber(env, 'REPO_MAX_MB', DEFAULT_REPO_MAX_MB, 100_000) || DEFAULT_REPO_MAX_MB,
+    workspaceQuotaMb: readWholeNumber(env, 'WORKSPACE_QUOTA_MB', DEFAULT_WORKSPACE_QUOTA_MB, 10_000_000) || DEFAULT_WORKSPACE_QUOTA_MB,
     gitTimeoutMs: readWholeNumber(env, 'GIT_TIMEOUT_MS', DEFAULT_GIT_TIMEOUT_MS, 3_600_000) || DEFAULT_GIT_TIMEOUT_MS,
     fileRetentionDays: readWholeNumber(env, 'FILE_RETENTION_DAYS', DEFAULT_FILE_RETENTION_DAYS, 3650) || DEFAULT_FILE_RETENTION_DAYS,
     tokenTtlDays: readWholeNumber(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 3650) || DEFAULT_TOKEN_TTL_DAYS,

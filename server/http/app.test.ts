@@ -6,7 +6,7 @@ import { KeyVault } from '../agent/model-endpoints'
 import type { ChatEvent } from '../../protocol/chat'
 import { createApp } from './app'
 import { sql } from 'kysely'
-import { chat, databaseFor, freshApp, keepApp, postJson, readEvents, rowsIn, useDataDir } from '../test-support/testing'
+import { chat, databaseFor, freshApp, keepApp, postJson, readEvents, rowsIn, storeOn, useDataDir } from '../test-support/testing'
 
 const data = useDataDir()
 
@@ -78,9 +78,9 @@ describe('the app', () => {
 
     const tokens = await rowsIn(freshApp(data.dir), 'tokens')
     expect(tokens.find((t) => t.digest === 'pending')).toMatchObject({ user_id: user.id, created_at: 1 })
-    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir))
-    expect(reread.link(user.id)?.login).toBe('alice')
-    expect(reread.workspace(user.id).names()).toEqual(['lanxu-demo/todo-api'])
+    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir), await storeOn(data.dir))
+    expect((await reread.link(user.id))?.login).toBe('alice')
+    expect(await reread.workspace(user.id).names()).toEqual(['lanxu-demo/todo-api'])
   })
 })
 

@@ -54,9 +54,15 @@ export interface AgentApp {
 
 export function createApp(settings: ServerOptions): AgentApp {
   const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
-  // refuses test mode on a server opened beyond loopback, before anything starts
-  const codeHost = new CodeHost(settings, keys)
   const store = new Store(settings)
+  let codeHost: CodeHost
+  try {
+    // refuses test mode on a server opened beyond loopback, before anything starts
+    codeHost = new CodeHost(settings, keys, store)
+  } catch (err) {
+    void store.close()
+    throw err
+  }
   const retentionMs = (settings.fileRetentionDays ?? DEFAULT_FILE_RETENTION_DAYS) * 24 * 60 * 60 * 1000
   const tokenTtlMs = (settings.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000
   const ready = (async () => {

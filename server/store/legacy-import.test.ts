@@ -108,13 +108,13 @@ describe('the first start on a data folder of JSON files', () => {
     const before = folderContents()
     await appOn().ready
     const after = folderContents()
-    const renamed = Object.keys(before).filter((name) => name === 'state.json' || /^(files|uploads)\/[^/]+\.json$/.test(name))
-    expect(renamed.length).toBeGreaterThan(2)
+    const renamed = Object.keys(before).filter((name) => /^(state|code-host)\.json$|^(files|uploads)\/[^/]+\.json$|^workspaces\/[^/]+\/workspace\.json$/.test(name))
+    expect(renamed).toHaveLength(5)
     for (const name of renamed) {
       expect(after[name]).toBeUndefined()
       expect(after[`${name}.migrated`]).toBe(before[name])
     }
-    for (const name of Object.keys(before).filter((n) => !renamed.includes(n) && !/(code-host|workspace)\.json$/.test(n))) expect(after[name]).toBe(before[name])
+    for (const name of Object.keys(before).filter((n) => !renamed.includes(n))) expect(after[name]).toBe(before[name])
   })
 
   it('leaves the old files as they were when the start fails half way, and carries them in on the next', async () => {
@@ -153,7 +153,11 @@ describe('the first start on a data folder of JSON files', () => {
     const first = appOn()
     await first.ready
     const counts = async (made: ReturnType<typeof appOn>) =>
-      Promise.all((['users', 'tokens', 'memories', 'toggles', 'installs', 'sources', 'endpoints', 'files', 'uploads', 'counters'] as const).map(async (t) => (await rowsIn(made, t)).length))
+      Promise.all(
+        (['users', 'tokens', 'memories', 'toggles', 'installs', 'sources', 'endpoints', 'files', 'uploads', 'counters', 'code_host_links', 'workspace_repos'] as const).map(
+          async (t) => (await rowsIn(made, t)).length,
+        ),
+      )
     const once = await counts(first)
     await first.close()
 

@@ -1,6 +1,6 @@
 // The first start on a DATA_DIR of an earlier version carries its JSON records into the database:
-// state.json and the records beside generated files and uploads, all in one transaction, counted
-// back, and marked as done in the same transaction. Only then are the old files renamed to
+// state.json, the records beside generated files and uploads, code-host.json and each workspace's
+// workspace.json, all in one transaction, counted back, and marked as done in the same transaction. Only then are the old files renamed to
 // "*.migrated" (never deleted). A start that fails half way leaves them as they were, to be tried
 // again; a start after the mark renames what is left and carries nothing twice.
 import fs from 'node:fs'
@@ -8,17 +8,20 @@ import path from 'node:path'
 import type { Insertable } from 'kysely'
 import type { Store, Trx } from './database'
 import { filesDir } from './files'
-import { JsonFile, type Drop } from './json-file'
+import { loadJsonFile, type Drop } from './json-file'
 import { isFileRecord, readStateData, type StateData } from './legacy-state'
 import { uploadsDir } from '../documents/uploads'
 import { isObject, isText } from '../common/checks'
 import type { FileRecord } from './records'
 import type { Tables } from './schema'
 import { TALLY_COUNTER } from '../agent/default-model-gate'
+import { readLegacyLinks, type AccountLink } from '../code-host/host'
+import { readLegacyWorkspaces, type WorkspaceEntry } from '../code-host/workspace'
+import { diskBytes, parseRepoName, resolveInside } from '../code-host/sandbox'
 
 const SOURCE = 'json-files'
 const RECORD = /^[A-Za-z0-9_-]{24}\.json$/
-// what JsonFile writes before its rename: "<name>.<pid>.<n>.tmp"
+// what earlier versions wrote before renaming it over a JSON file: "<name>.<pid>.<n>.tmp"
 const TEMPORARY = /\.json\.(\d+)\.\d+\.tmp$/
 
 type Row<T extends keyof Tables> = Insertable<Tables[T]>
@@ -62,6 +65,8 @@ interface Legacy {
   state: StateData | null
   fileRecords: FileRecord[]
   uploads: Array<{ docId: string; name: string; chars: number; size: number; createdAt: number }>
+  links: Record<string, AccountLink>
+  workspaces: Array<{ userId: string; repos: Record<string, WorkspaceEntry>; bytes: Record<string, number> }>
 }
 
 function readRecordFiles<T>(dir: string, read: (raw: unknown) => T | null, into: T[], files: string[]): void {
@@ -86,11 +91,11 @@ function readRecordFiles<T>(dir: string, read: (raw: unknown) => T | null, into:
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0
 
-function readLegacy(dataDir: string): Legacy {
-  const legacy: Legacy = { files: [], state: null, fileRecords: [], uploads: [] }
+async function readLegacy(dataDir: string): Promise<Legacy> {
+  const legacy: Legacy = { files: [], state: null, fileRecords: [], uploads: [], links: {}, workspaces: [] }
   const stateFile = path.join(dataDir, 'state.json')
   // an unreadable file is set aside by the reader, one with parts of the wrong shape copied
-  const state = new JsonFile<StateData>(stateFile, 'db').load((raw: unknown, drop: Drop) => readStateData(raw, drop))
+  const state = loadJsonFile<StateData>(stateFile, 'db', (raw: unknown, drop: Drop) => readStateData(raw, drop))
   if (state) {
     legacy.state = state
     legacy.files.push(stateFile)
@@ -105,6 +110,24 @@ function readLegacy(dataDir: string): Legacy {
     legacy.uploads,
     legacy.files,
   )
+  const host = readLegacyLinks(dataDir)
+  if (host) {
+    legacy.links = host.links
+    legacy.files.push(host.file)
+  }
+  for (const { file, userId, repos } of readLegacyWorkspaces(dataDir)) {
+    legacy.files.push(file)
+    const bytes: Record<string, number> = {}
+    for (const fullName of Object.keys(repos)) {
+      try {
+        const { owner, name } = parseRepoName(fullName)
+        bytes[fullName] = await diskBytes(resolveInside(path.join(path.dirname(file), 'repos'), [owner, name]))
+      } catch {
+        // a name that was never valid is dropped below
+      }
+    }
+    legacy.workspaces.push({ userId, repos, bytes })
+  }
   return legacy
 }
 
@@ -121,6 +144,8 @@ function rowsOf(legacy: Legacy) {
     files: [] as Row<'files'>[],
     uploads: [] as Row<'uploads'>[],
     counters: [] as Row<'counters'>[],
+    code_host_links: [] as Row<'code_host_links'>[],
+    workspace_repos: [] as Row<'workspace_repos'>[],
   }
   const left: string[] = []
   const seen = new Set<string>()
@@ -197,6 +222,38 @@ function rowsOf(legacy: Legacy) {
       if (known(userId, `默认模型用量（用户 ${userId} 不存在）`)) rows.counters.push({ user_id: userId, name: TALLY_COUNTER, period: tally.day, value: tally.tokens })
     }
   }
+  for (const [userId, link] of Object.entries(legacy.links)) {
+    if (!users.has(userId)) {
+      left.push(`Gitee 账号连接（用户 ${userId} 不存在）`)
+      continue
+    }
+    rows.code_host_links.push({
+      user_id: userId,
+      login: link.login,
+      name: link.name,
+      avatar_url: typeof link.avatarUrl === 'string' ? link.avatarUrl : '',
+      token: JSON.stringify(link.token),
+      connected_at: typeof link.connectedAt === 'number' ? link.connectedAt : 0,
+    })
+  }
+  for (const { userId, repos, bytes } of legacy.workspaces) {
+    for (const [fullName, entry] of Object.entries(repos)) {
+      if (!users.has(userId) || bytes[fullName] === undefined) {
+        left.push(`工作区仓库 ${fullName}（用户 ${userId} 不存在或名称无效）`)
+        continue
+      }
+      rows.workspace_repos.push({
+        user_id: userId,
+        full_name: fullName,
+        branch: entry.branch,
+        base: entry.base === null ? null : JSON.stringify(entry.base),
+        pulled_at: typeof entry.pulledAt === 'number' ? entry.pulledAt : 0,
+        links: JSON.stringify(entry.links),
+        agent_writes: JSON.stringify(entry.agentWrites),
+        bytes: bytes[fullName],
+      })
+    }
+  }
   for (const f of [...Object.values(state?.files ?? {}), ...legacy.fileRecords]) {
     if (!once(`file:${f.id}`)) continue
     rows.files.push({ id: f.id, file_name: f.fileName, content_type: f.contentType, size: f.size, created_at: f.createdAt, stored: f.stored })
@@ -235,7 +292,7 @@ function setAside(file: string): void {
 /** Carries the JSON records of an earlier version into the database, once. */
 export async function importLegacyData(store: Store, dataDir: string): Promise<void> {
   removeStrayTemporaries(dataDir)
-  const legacy = readLegacy(dataDir)
+  const legacy = await readLegacy(dataDir)
   if (!legacy.files.length) return
   const { rows, left } = rowsOf(legacy)
   const summary = Object.entries(rows).map(([table, list]) => `${table} ${list.length}`).join('，')

@@ -13,7 +13,7 @@ interface Migration {
 const MIGRATIONS: Migration[] = [
   {
     version: 1,
-    name: 'accounts, capabilities, endpoints, files, uploads, attempts, counters',
+    name: 'accounts, capabilities, endpoints, files, uploads, attempts, counters, code host links, workspaces',
     async up(trx, dialect) {
       const s = trx.schema
       const userRef = 'references users (id) on delete cascade'
@@ -136,6 +136,27 @@ const MIGRATIONS: Migration[] = [
         .addColumn('period', 'text', (c) => c.notNull())
         .addColumn('value', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('counters_pk', ['user_id', 'name', 'period'])
+        .execute()
+
+      await s.createTable('code_host_links')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().modifyEnd(sql.raw(userRef)))
+        .addColumn('login', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('avatar_url', 'text', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('connected_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await s.createTable('workspace_repos')
+        .addColumn('user_id', 'text', (c) => c.notNull().modifyEnd(sql.raw(userRef)))
+        .addColumn('full_name', 'text', (c) => c.notNull())
+        .addColumn('branch', 'text', (c) => c.notNull())
+        .addColumn('base', 'text')
+        .addColumn('pulled_at', 'bigint', (c) => c.notNull())
+        .addColumn('links', 'text', (c) => c.notNull())
+        .addColumn('agent_writes', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('workspace_repos_pk', ['user_id', 'full_name'])
         .execute()
     },
   },

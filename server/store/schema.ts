@@ -58,6 +58,31 @@ export interface Tables {
   }
   /** login and registration attempts per key, shared by every server process */
   attempts: { scope: string; key: string; count: number; last_at: number; until: number }
+  /** each user's link to a Gitee account */
+  code_host_links: {
+    user_id: string
+    login: string
+    name: string
+    avatar_url: string
+    /** JSON of the sealed token */
+    token: string
+    connected_at: number
+  }
+  /** the repositories of each user's workspace; the working copies stay in DATA_DIR/workspaces */
+  workspace_repos: {
+    user_id: string
+    full_name: string
+    branch: string
+    /** JSON of the commit pulled or last pushed, or null for a repository without commits */
+    base: string | null
+    pulled_at: number
+    /** JSON list of the paths the repository holds as symbolic links */
+    links: string
+    /** JSON of what the agent last wrote to each path since the last pull or push */
+    agent_writes: string
+    /** bytes the working copy takes on disk, its .git folder included */
+    bytes: number
+  }
   /** per-user running counts (e.g. tokens spent in a day): a name, a period such as "2025-01-31", a value */
   counters: { user_id: string; name: string; period: string; value: number }
 }

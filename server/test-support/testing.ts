@@ -12,12 +12,13 @@ import pg from 'pg'
 import { afterEach, beforeEach, vi } from 'vitest'
 import type { Selectable } from 'kysely'
 import { createApp } from '../http/app'
-import type { Store } from '../store/database'
+import { Store } from '../store/database'
+import { migrate } from '../store/migrations'
 import type { Tables } from '../store/schema'
 import type { ChatEvent } from '../../protocol/chat'
 
-// apps made on a data folder: a test that does not close its app may still have a write in flight
-const appsOn = new Map<string, ReturnType<typeof createApp>[]>()
+// apps (and stores) made on a data folder: a test that does not close them may still have work in flight
+const appsOn = new Map<string, Array<{ close(): Promise<void> }>>()
 
 const testDatabase = process.env.TEST_DATABASE_URL?.trim() ?? ''
 const schemaOf = new Map<string, string>()
@@ -90,9 +91,19 @@ export function freshApp(dataDir: string): ReturnType<typeof createApp> {
 }
 
 /** Closes the app when its data folder is removed. */
-export function keepApp(dataDir: string, made: ReturnType<typeof createApp>): ReturnType<typeof createApp> {
+export function keepApp<T extends { close(): Promise<void> }>(dataDir: string, made: T): T {
   appsOn.set(dataDir, [...(appsOn.get(dataDir) ?? []), made])
   return made
+}
+
+/** The database of a data folder, its schema made, for tests of what sits on it; `users` get accounts. */
+export async function storeOn(dataDir: string, ...users: string[]): Promise<Store> {
+  const store = keepApp(dataDir, new Store({ dataDir, ...databaseFor(dataDir) }))
+  await migrate(store)
+  for (const id of users) {
+    await store.db.insertInto('users').values({ id, username: id, created_at: 1, password: '{}' }).onConflict((oc) => oc.doNothing()).execute()
+  }
+  return store
 }
 
 /** Every row of a table, for tests that look at what was stored. */

@@ -11,7 +11,7 @@ import { PREVIEW_LIMIT, WRITE_LIMIT } from '../../code-host/workspace'
 import { createApp } from '../app'
 import { KeyVault } from '../../agent/model-endpoints'
 import { giteeAccount, useLocalGitee } from '../../test-support/gitee'
-import { chat, databaseFor, freshApp, makeDataDir, postJson } from '../../test-support/testing'
+import { chat, databaseFor, freshApp, makeDataDir, postJson, storeOn } from '../../test-support/testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 let app: Hono
@@ -92,7 +92,9 @@ describe('the Gitee account', () => {
     expect((await connect(lan, 'lan_x')).body).toEqual({ ok: true, login: 'lan_x', name: 'lan_x（测试账号）' })
     expect((await get('/api/gitee/status', lan)).body).toEqual({ ok: true, connected: true, login: 'lan_x', name: 'lan_x（测试账号）', avatar_url: '' })
     await close()
-    expect(fs.readFileSync(path.join(data.dir, 'code-host.json'), 'utf8')).not.toContain('gitee-test-lan_x')
+    const stored = JSON.stringify(await (await storeOn(data.dir)).db.selectFrom('code_host_links').selectAll().execute())
+    expect(stored).toContain('lan_x')
+    expect(stored).not.toContain('gitee-test-lan_x')
   })
 
   it.each([['ghp_123456'], ['gitee-test-'], ['gitee-test-a/b'], ['   ']])('refuses the token %j without signing anyone out', async (token) => {
@@ -394,9 +396,9 @@ describe('persistence', () => {
     await writeFile(lan, 'lan/notes', 'todo.txt', 'x\n')
     await push(lan, 'lan/notes')
     await close()
-    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir))
-    expect(reread.status(lan.id)).toMatchObject({ connected: true, login: 'lan' })
-    expect(reread.workspace(lan.id).names()).toEqual(['lan/notes'])
+    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir), await storeOn(data.dir))
+    expect(await reread.status(lan.id)).toMatchObject({ connected: true, login: 'lan' })
+    expect(await reread.workspace(lan.id).names()).toEqual(['lan/notes'])
     expect(await reread.workspace(lan.id).changes('lan/notes')).toEqual([])
   })
 })
