@@ -145,6 +145,18 @@ describe('/api/chat with a model configured', () => {
     expect(events.map((e) => (e.type === 'notice' ? e.content : null))).toContain('读取文档「纪要.txt」：共 8 字')
   })
 
+  it('sends another user\'s upload to nobody\'s model', async () => {
+    const app = agentApp()
+    const lan = await signUp(app, 'lan')
+    const mei = await signUp(app, 'mei')
+    const uploaded = await postJson(app, '/api/upload', { name: '纪要.txt', data: Buffer.from('岚的私人预算').toString('base64') }, lan)
+    const { docId } = (await uploaded.json()) as { docId: string }
+    provider.script(answer('没有看到附件。'))
+    const events = await chat(app, '总结一下', { attachments: [{ type: 'document', docId, name: '纪要.txt' }] }, mei)
+    expect(JSON.stringify(provider.requests)).not.toContain('岚的私人预算')
+    expect(JSON.stringify(events)).not.toContain('岚的私人预算')
+  })
+
   it('a stop aborts the upstream request', async () => {
     const app = agentApp()
     const auth = await signUp(app)

@@ -200,6 +200,18 @@ describe('token lifetime', () => {
     await second.close()
   })
 
+  it('keeps 20 tokens per user: a new sign-in past them revokes the one unused the longest', async () => {
+    const { app } = freshApp(data.dir)
+    const first = (await register(app, 'alice')).body.token as string
+    const later: string[] = []
+    for (let i = 0; i < 20; i++) {
+      later.push(((await (await postJson(app, '/api/auth/login', { username: 'alice', password: 'secret1' })).json()) as { token: string }).token)
+    }
+    expect((await me(app, first)).status).toBe(401)
+    for (const token of later) expect((await me(app, token)).status).toBe(200)
+    // 21 hashes of the full cost, one after another
+  }, 60_000)
+
   it('signs a user out everywhere, leaving other users signed in', async () => {
     const { app } = freshApp(data.dir)
     const phone = (await register(app, 'alice')).body.token as string
@@ -225,6 +237,33 @@ describe('throttling', () => {
     const blocked = await login(app, 'alice', 'secret1')
     expect(blocked.status).toBe(429)
     expect(await blocked.json()).toEqual({ ok: false, error: expect.stringMatching(/^尝试过于频繁，请 \d+ 秒后再试$/) })
+  })
+
+  // requests as they come from a client address
+  const fromAddress = (app: ReturnType<typeof freshApp>['app'], address: string, body: unknown) =>
+    app.request('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, {
+      incoming: { socket: { remoteAddress: address } },
+    })
+
+  it('counts a guess as it starts: of 34 sent at once, the right one among the last is refused', async () => {
+    const { app } = freshApp(data.dir)
+    await register(app, 'alice')
+    const guesses = Array.from({ length: 34 }, (_, i) => fromAddress(app, '10.0.0.7', { username: 'alice', password: i === 29 ? 'secret1' : `wrong-${i}` }))
+    const statuses = await Promise.all(guesses.map(async (reply) => (await reply).status))
+    expect(statuses[29]).toBe(429)
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5)
+  })
+
+  it('shares the hashing among addresses: 34 right logins kept running from one leave room for another user', async () => {
+    const { app } = freshApp(data.dir)
+    await register(app, 'alice')
+    await register(app, 'bob')
+    const flood = Array.from({ length: 34 }, () => fromAddress(app, '10.0.0.7', { username: 'alice', password: 'secret1' }))
+    const other = await fromAddress(app, '10.0.0.8', { username: 'bob', password: 'secret1' })
+    expect(other.status).toBe(200)
+    const statuses = await Promise.all(flood.map(async (reply) => (await reply).status))
+    expect(statuses).not.toContain(503)
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(0)
   })
 
   it('turns registrations from one address away after twenty', async () => {

@@ -199,6 +199,24 @@ describe('/api/models per user', () => {
     expect(await call(app, 'POST', '/api/models', token, endpoint(change))).toEqual({ status: 400, body: { ok: false, error } })
   })
 
+  it('caps what one user keeps: 20 endpoints, 200 model names each, 128 characters a name', async () => {
+    const app = appWith()
+    const token = await signUp(app)
+    const long = 'm'.repeat(129)
+    expect(await call(app, 'POST', '/api/models', token, endpoint({ model: long }))).toEqual({ status: 400, body: { ok: false, error: '模型名称最多 128 个字符' } })
+    const many = Array.from({ length: 201 }, (_, i) => `m-${i}`)
+    expect(await call(app, 'POST', '/api/models', token, endpoint({ model: 'm-0', models: many }))).toEqual({ status: 400, body: { ok: false, error: '模型最多 200 个' } })
+    const kept = await call(app, 'POST', '/api/models', token, endpoint({ model: 'm-0', models: [...many.slice(0, 199), long] }))
+    expect(kept.body.ok).toBe(true)
+    for (let i = 1; i < 20; i++) expect((await call(app, 'POST', '/api/models', token, endpoint())).body.ok).toBe(true)
+    expect(await call(app, 'POST', '/api/models', token, endpoint())).toEqual({ status: 409, body: { ok: false, error: '最多保存 20 个模型接口' } })
+    const items = (await call(app, 'GET', '/api/models', token)).body.items as Array<{ models: string[] }>
+    expect(items).toHaveLength(20)
+    expect(items[0]!.models).toHaveLength(199)
+    // another user has room of their own
+    expect((await call(app, 'POST', '/api/models', await signUp(app, 'mei'), endpoint())).body.ok).toBe(true)
+  })
+
   it('puts the main model first when the list lacks it, dropping repeats', async () => {
     const app = appWith()
     const token = await signUp(app)

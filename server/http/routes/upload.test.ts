@@ -184,9 +184,57 @@ describe('the demo agent reads what a chat attaches', () => {
     expect(answer).toContain('图片 1：1024×768 像素')
   })
 
+  it('keeps a signed-in user\'s upload to them alone, and a guest\'s to whoever has its id', async () => {
+    const signUpAs = async (username: string) =>
+      ({ Authorization: `Bearer ${((await (await postJson(app, '/api/auth/register', { username, password: 'secret1' })).json()) as { token: string }).token}` })
+    const lan = await signUpAs('lan')
+    const mei = await signUpAs('mei')
+    const mine = (await (await postJson(app, '/api/upload', { name: '私密.txt', data: Buffer.from('只给岚看的内容').toString('base64') }, lan)).json()) as { docId: string }
+    const guests = (await upload('公开.txt', Buffer.from('谁都能看的内容'))).body.docId as string
+    const attach = (docId: string, name: string) => ({ attachments: [{ type: 'document', docId, name }] })
+
+    const owner = await chat(app, '看看', attach(mine.docId, '私密.txt'), lan)
+    expect(answerOf(owner)).toContain('只给岚看的内容')
+    for (const headers of [mei, {}]) {
+      const other = await chat(app, '看看', attach(mine.docId, '私密.txt'), headers)
+      expect(noticesOf(other)).toContain('文档「私密.txt」未找到，可能尚未上传或已失效')
+      expect(JSON.stringify(other)).not.toContain('只给岚看的内容')
+    }
+    for (const headers of [lan, mei, {}]) expect(answerOf(await chat(app, '看看', attach(guests, '公开.txt'), headers))).toContain('谁都能看的内容')
+  })
+
   it('says so when a document id is unknown', async () => {
     const events = await chat(app, '看看', { attachments: [{ type: 'document', docId: 'A'.repeat(24), name: '丢失.pdf' }] })
     expect(noticesOf(events)).toContain('文档「丢失.pdf」未找到，可能尚未上传或已失效')
+  })
+})
+
+describe('upload quotas', () => {
+  const kilobytes = 1024
+  // each upload keeps its original and its text: 2 × 100 KB
+  const doc = Buffer.alloc(100 * kilobytes, 'a')
+  const from = (target: Hono, address: string, headers: Record<string, string> = {}) =>
+    target.request('/api/upload', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ name: 'a.txt', data: doc.toString('base64') }),
+    }, { incoming: { socket: { remoteAddress: address } } })
+
+  it('holds a guest address and a user each to their own quota, and keeps nothing of a refused upload', async () => {
+    const limited = appWith({ uploadQuota: { guestBytes: 500 * kilobytes, userBytes: 700 * kilobytes } }).app
+    const statuses = async (replies: Array<Response | Promise<Response>>) => Promise.all(replies.map(async (r) => (await r).status))
+    expect(await statuses([from(limited, '10.0.0.1'), from(limited, '10.0.0.1')])).toEqual([200, 200])
+    const refused = await from(limited, '10.0.0.1')
+    expect(refused.status).toBe(413)
+    expect(await refused.json()).toEqual({ ok: false, error: '上传空间已满：未登录时最多保留 0.5 MB 的文件，请登录后再上传，或等旧文件过期' })
+    expect(fs.readdirSync(uploadsDir(data.dir))).toHaveLength(4)
+
+    expect((await from(limited, '10.0.0.2')).status).toBe(200)
+    const register = await postJson(limited, '/api/auth/register', { username: 'lan', password: 'secret1' })
+    const lan = { Authorization: `Bearer ${((await register.json()) as { token: string }).token}` }
+    expect(await statuses([1, 2, 3].map(() => from(limited, '10.0.0.1', lan)))).toEqual([200, 200, 200])
+    const over = await from(limited, '10.0.0.1', lan)
+    expect(await over.json()).toEqual({ ok: false, error: '上传空间已满：每个账号最多保留 0.7 MB 的文件，请等旧文件过期后再上传' })
   })
 })
 
