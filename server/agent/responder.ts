@@ -9,7 +9,7 @@ import { DEFAULT_MODEL_TIMEOUT_MS, readAgentSettings, type ServerSettings } from
 import type { Store } from '../store/database'
 import { ToolCache } from '../chat/tool-cache'
 import { turnDocuments } from '../documents/uploads'
-import { capabilitiesOf } from '../capabilities/capability-store'
+import { capabilitiesOf, SWITCHES } from '../capabilities/capability-store'
 import { runAgentTurn, type AgentEndpoint, type EndpointFacts, type TurnBudget } from './loop'
 import { offeredTools } from './offers'
 import { turnCapabilities } from './user-context'
@@ -27,7 +27,7 @@ export function agentResponder(ctx: { store: Store; settings: ServerSettings; co
     /** `budget`: the allowance the turn draws on, for the operator's model */
     async answer({ request, user, out, signal }: ChatTurn, endpoint: AgentEndpoint, budget?: TurnBudget): Promise<void> {
       const userId = user?.id ?? null
-      const taken = turnCapabilities(await capabilitiesOf(store, userId), userId, request.newestUserText)
+      const taken = turnCapabilities(await capabilitiesOf(store, userId, [...SWITCHES, 'memories']), userId, request.newestUserText)
       const documents = await turnDocuments(store, settings.dataDir, request.attachments, userId)
       const tools = offeredTools({
         request,

@@ -6,24 +6,35 @@ import { hasOwn, type CapabilityData, type InstalledPackage, type MarketSourceRe
 
 const emptyData = (): CapabilityData => ({ toggles: {}, installs: {}, memories: {}, sources: [] })
 
-/** The user's capabilities (nobody's for a guest), as one user's `CapabilityData`. */
-export async function capabilitiesOf(store: Store, userId: string | null, db: Executor = store.db): Promise<CapabilityData> {
-  const data = emptyData()
-  if (!userId) return data
+/** The sections of a user's capabilities; a request reads only those it needs. */
+export type CapabilityPart = 'toggles' | 'installs' | 'memories' | 'sources'
+const ALL_PARTS: readonly CapabilityPart[] = ['toggles', 'installs', 'memories', 'sources']
+
+/** The switches and the installed packages: what the lists and a turn's tools are made of. */
+export const SWITCHES: readonly CapabilityPart[] = ['toggles', 'installs']
+
+async function readRows(db: Executor, userId: string, parts: readonly CapabilityPart[]) {
+  const none = Promise.resolve([])
   const [toggles, installs, memories, sources] = await Promise.all([
-    db.selectFrom('toggles').select(['key', 'enabled']).where('user_id', '=', userId).execute(),
-    db.selectFrom('installs').selectAll().where('user_id', '=', userId).execute(),
-    db.selectFrom('memories').selectAll().where('user_id', '=', userId).orderBy('seq', 'desc').execute(),
-    db.selectFrom('sources').selectAll().where('user_id', '=', userId).orderBy('seq').execute(),
+    parts.includes('toggles') ? db.selectFrom('toggles').select(['key', 'enabled']).where('user_id', '=', userId).execute() : none,
+    parts.includes('installs') ? db.selectFrom('installs').selectAll().where('user_id', '=', userId).execute() : none,
+    parts.includes('memories') ? db.selectFrom('memories').selectAll().where('user_id', '=', userId).orderBy('seq', 'desc').execute() : none,
+    parts.includes('sources') ? db.selectFrom('sources').selectAll().where('user_id', '=', userId).orderBy('seq').execute() : none,
   ])
-  data.toggles[userId] = Object.fromEntries(toggles.map((t) => [t.key, Boolean(t.enabled)]))
+  return { toggles, installs, memories, sources }
+}
+
+/** A fresh `CapabilityData` of the rows, each call its own objects. */
+function dataOf(userId: string, rows: Awaited<ReturnType<typeof readRows>>): CapabilityData {
+  const data = emptyData()
+  data.toggles[userId] = Object.fromEntries(rows.toggles.map((t) => [t.key, Boolean(t.enabled)]))
   const shelves: UserInstalls = { skills: {}, plugins: {} }
-  for (const row of installs) {
+  for (const row of rows.installs) {
     const shelf: Record<string, InstalledPackage<unknown>> = row.kind === 'skill' ? shelves.skills : shelves.plugins
     shelf[row.pkg_id] = { pkg: JSON.parse(row.pkg) as unknown, source: row.source, installedAt: Number(row.installed_at) }
   }
   data.installs[userId] = shelves
-  data.memories[userId] = memories.map(
+  data.memories[userId] = rows.memories.map(
     (m): MemoryRecord => ({
       id: m.id,
       layer: m.layer,
@@ -35,8 +46,21 @@ export async function capabilitiesOf(store: Store, userId: string | null, db: Ex
       created_at: Number(m.created_at),
     }),
   )
-  data.sources = sources.map((s) => ({ id: s.id, name: s.name, url: s.url, addedBy: userId, addedAt: Number(s.added_at) }))
+  data.sources = rows.sources.map((s) => ({ id: s.id, name: s.name, url: s.url, addedBy: userId, addedAt: Number(s.added_at) }))
   return data
+}
+
+/**
+ * The user's capabilities (nobody's for a guest), as one user's `CapabilityData`; the sections
+ * not among `parts` stay empty.
+ */
+export async function capabilitiesOf(
+  store: Store,
+  userId: string | null,
+  parts: readonly CapabilityPart[] = ALL_PARTS,
+  db: Executor = store.db,
+): Promise<CapabilityData> {
+  return userId ? dataOf(userId, await readRows(db, userId, parts)) : emptyData()
 }
 
 const memoryRow = (userId: string, m: MemoryRecord) => ({
@@ -56,9 +80,13 @@ interface Writes {
   empty: boolean
 }
 
-/** What turns the user's rows of `before` into those of `after`. */
-function differences(userId: string, before: CapabilityData, after: CapabilityData): Writes {
+/** What turns the user's rows of `before` into those of `after`, in the sections read. */
+function differences(userId: string, before: CapabilityData, after: CapabilityData, parts: readonly CapabilityPart[]): Writes {
   const steps: Array<(trx: Trx) => Promise<unknown>> = []
+  if (!parts.includes('toggles')) after = { ...after, toggles: before.toggles }
+  if (!parts.includes('installs')) after = { ...after, installs: before.installs }
+  if (!parts.includes('memories')) after = { ...after, memories: before.memories }
+  if (!parts.includes('sources')) after = { ...after, sources: before.sources }
 
   const oldToggles = before.toggles[userId] ?? {}
   const newToggles = hasOwn(after.toggles, userId) ? after.toggles[userId]! : {}
@@ -92,6 +120,15 @@ function differences(userId: string, before: CapabilityData, after: CapabilityDa
     }
   }
 
+  const sameMemory = (a: MemoryRecord, b: MemoryRecord) =>
+    a.layer === b.layer &&
+    a.importance === b.importance &&
+    a.content === b.content &&
+    a.recall_count === b.recall_count &&
+    a.updated_at === b.updated_at &&
+    a.created_at === b.created_at &&
+    a.keywords.length === b.keywords.length &&
+    a.keywords.every((k, i) => k === b.keywords[i])
   const oldBook = new Map((before.memories[userId] ?? []).map((m) => [m.id, m]))
   const newBook = hasOwn(after.memories, userId) ? after.memories[userId]! : []
   const kept = new Set(newBook.map((m) => m.id))
@@ -102,7 +139,7 @@ function differences(userId: string, before: CapabilityData, after: CapabilityDa
   for (const memory of [...newBook].reverse()) {
     const old = oldBook.get(memory.id)
     if (!old) steps.push((trx) => trx.insertInto('memories').values(memoryRow(userId, memory)).execute())
-    else if (JSON.stringify(old) !== JSON.stringify(memory)) {
+    else if (!sameMemory(old, memory)) {
       const { layer, importance, content, keywords, recall_count, updated_at, created_at } = memoryRow(userId, memory)
       const fields = { layer, importance, content, keywords, recall_count, updated_at, created_at }
       steps.push((trx) => trx.updateTable('memories').set(fields).where('user_id', '=', userId).where('id', '=', memory.id).execute())
@@ -131,21 +168,31 @@ function differences(userId: string, before: CapabilityData, after: CapabilityDa
 }
 
 /**
- * Applies `apply` to the user's capabilities and writes the rows it changed, in one change that
- * holds the user's lock. It is tried first on what is stored without the lock: when it changes
- * nothing (a chat turn that learnt nothing, a switch set as it was), nothing is written.
+ * Applies `apply` to the sections `parts` of the user's capabilities and writes the rows it
+ * changed, in one change that holds the user's lock; a change that changes nothing (a switch set
+ * as it was) writes nothing. With `tryFirst`, for changes that mostly change nothing (a chat turn
+ * that may recall a memory), it is tried first on what is stored, without a transaction.
  */
-export async function changeCapabilities<T>(store: Store, userId: string, apply: (data: CapabilityData) => T): Promise<T> {
-  const stored = await capabilitiesOf(store, userId)
-  const trial = structuredClone(stored)
-  const tried = apply(trial)
-  if (differences(userId, stored, trial).empty) return tried
+export async function changeCapabilities<T>(
+  store: Store,
+  userId: string,
+  parts: readonly CapabilityPart[],
+  apply: (data: CapabilityData) => T,
+  tryFirst = false,
+): Promise<T> {
+  if (tryFirst) {
+    const rows = await readRows(store.db, userId, parts)
+    const trial = dataOf(userId, rows)
+    const tried = apply(trial)
+    if (differences(userId, dataOf(userId, rows), trial, parts).empty) return tried
+  }
   return store.change(async (trx) => {
     await store.lock(trx, `user:${userId}`)
-    const before = await capabilitiesOf(store, userId, trx)
-    const after = structuredClone(before)
+    const rows = await readRows(trx, userId, parts)
+    const after = dataOf(userId, rows)
+    const before = dataOf(userId, rows)
     const result = apply(after)
-    await differences(userId, before, after).run(trx)
+    await differences(userId, before, after, parts).run(trx)
     return result
   })
 }

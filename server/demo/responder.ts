@@ -8,7 +8,7 @@ import type { ServerSettings } from '../config/settings'
 import type { Store } from '../store/database'
 import { ToolCache } from '../chat/tool-cache'
 import { turnDocuments } from '../documents/uploads'
-import { capabilitiesOf } from '../capabilities/capability-store'
+import { capabilitiesOf, SWITCHES } from '../capabilities/capability-store'
 
 /** The scripted demo agent, with the user's tools, files and workspace. */
 export function demoResponder(ctx: { store: Store; settings: ServerSettings; codeHost: CodeHost }): ChatResponder {
@@ -18,7 +18,7 @@ export function demoResponder(ctx: { store: Store; settings: ServerSettings; cod
   return {
     async answer({ request, user, out }) {
       const userId = user?.id ?? null
-      const capabilities = await capabilitiesOf(store, userId)
+      const capabilities = await capabilitiesOf(store, userId, SWITCHES)
       const deps = {
         cache,
         username: user?.username ?? null,

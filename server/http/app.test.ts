@@ -5,7 +5,7 @@ import { CodeHost } from '../code-host/host'
 import { KeyVault } from '../agent/model-endpoints'
 import type { ChatEvent } from '../../protocol/chat'
 import { createApp } from './app'
-import { sql } from 'kysely'
+import { sql } from '../store/database'
 import { chat, databaseFor, freshApp, keepApp, postJson, readEvents, rowsIn, storeOn, useDataDir } from '../test-support/testing'
 
 const data = useDataDir()

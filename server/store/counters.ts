@@ -1,8 +1,7 @@
 // Per-user running counts, one row per name and period (the tokens a user spent on the operator's
 // model on one day, say), shared by every server process on the database. A user's earlier
 // periods of a name are dropped as a new one starts.
-import { sql } from 'kysely'
-import type { Store } from './database'
+import { sql, type Store } from './database'
 
 export async function counterValue(store: Store, userId: string, name: string, period: string): Promise<number> {
   const row = await store.db

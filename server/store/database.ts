@@ -1,18 +1,27 @@
 // The server's database: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL names one.
-// Every change is one transaction. On SQLite it begins IMMEDIATE, so that a second process on the
-// same file waits for the write lock instead of failing half way; on PostgreSQL a change that
-// reads before it writes takes `lock` on what it reads, since two processes run side by side.
+// Every change is one transaction. On SQLite it begins IMMEDIATE (sqlite-driver.ts), so that a
+// second process on the same file waits for the write lock instead of failing half way; on
+// PostgreSQL a change that reads before it writes takes `lock` on what it reads, since two
+// processes run side by side.
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type SqliteDialectConfig, type Transaction } from 'kysely'
+import type { Kysely as KyselyType, Transaction } from 'kysely'
 import pg from 'pg'
 import { ApiError } from '../http/api-error'
 import type { Tables } from './schema'
+import { sqliteDialect } from './sqlite-driver'
+
+// Kysely's CommonJS build: its ES module build, some 400 files, costs 25 MB and 80 ms more at
+// start under tsx. Every other module takes `sql` from here, so that one copy runs.
+const kysely = createRequire(import.meta.url)('kysely') as typeof import('kysely')
+const { Kysely, PostgresDialect, sql } = kysely
+export { sql }
 
 export type Trx = Transaction<Tables>
 /** the database, or a transaction of it */
-export type Executor = Kysely<Tables>
+export type Executor = KyselyType<Tables>
 export type Dialect = 'sqlite' | 'postgres'
 
 export const DATABASE_FILE = 'agent.db'
@@ -20,24 +29,8 @@ export const DATABASE_FILE = 'agent.db'
 /** How long a change waits for another process's write lock on SQLite. */
 const BUSY_TIMEOUT_MS = 5000
 
-class ImmediateDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
-    super(config)
-  }
-
-  override createDriver() {
-    return new ImmediateDriver(this.config)
-  }
-}
-
-/** better-sqlite3 behind Kysely, with each statement prepared once. */
-function openSqlite(file: string): SqliteDialectConfig['database'] {
+/** The database file, made for its owner alone, in WAL mode with full synchronous commits. */
+function openSqlite(file: string): BetterSqlite3.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   // SQLite gives its -wal and -shm files the database file's mode
   fs.closeSync(fs.openSync(file, 'a', 0o600))
@@ -46,32 +39,17 @@ function openSqlite(file: string): SqliteDialectConfig['database'] {
   // an acknowledged change survives a crash of the process and of the machine
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  const statements = new Map<string, BetterSqlite3.Statement>()
-  return {
-    prepare(text: string) {
-      let statement = statements.get(text)
-      if (!statement) {
-        statement = db.prepare(text)
-        // bulk inserts make texts of their own; those are not worth keeping
-        if (statements.size < 512) statements.set(text, statement)
-      }
-      return statement
-    },
-    close: () => db.close(),
-    get inTransaction() {
-      return db.inTransaction
-    },
-  } as unknown as SqliteDialectConfig['database']
+  return db
 }
 
 // Apps of one process on one file share its connection: two connections of one thread would wait
 // for each other's write lock with the thread itself asleep
-const openFiles = new Map<string, { db: Kysely<Tables>; users: number }>()
+const openFiles = new Map<string, { db: KyselyType<Tables>; users: number }>()
 
-function sharedSqlite(file: string): { db: Kysely<Tables>; release(): Promise<void> } {
+function sharedSqlite(file: string): { db: KyselyType<Tables>; release(): Promise<void> } {
   let open = openFiles.get(file)
   if (!open) {
-    open = { db: new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(file) }) }), users: 0 }
+    open = { db: new Kysely<Tables>({ dialect: sqliteDialect(kysely, openSqlite(file)) }), users: 0 }
     openFiles.set(file, open)
   }
   open.users++
@@ -104,7 +82,7 @@ export interface StoreSettings {
 }
 
 export class Store {
-  readonly db: Kysely<Tables>
+  readonly db: KyselyType<Tables>
   readonly dialect: Dialect
   /** where the data is, for the server's log: the file, or the address without its password */
   readonly where: string

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { sql } from 'kysely'
+import { sql } from './database'
 import { describe, expect, it, vi } from 'vitest'
 import { createApp } from '../http/app'
 import type { ServerSettings } from '../config/settings'

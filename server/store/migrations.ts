@@ -1,8 +1,7 @@
 // Schema changes as numbered steps, run at start. Each step and the line that records it are one
 // transaction, so a start that fails half way leaves the schema as it was; processes that start
 // together take turns. A step, once released, is never edited: a change is a new step.
-import { sql } from 'kysely'
-import type { Dialect, Store, Trx } from './database'
+import { sql, type Dialect, type Store, type Trx } from './database'
 
 interface Migration {
   version: number

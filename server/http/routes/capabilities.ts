@@ -2,7 +2,7 @@
 import { Hono } from 'hono'
 import { CapabilityListOf, type CapabilityKind } from '../../../protocol/capabilities'
 import { hasCapability, listCapabilities, setCapability } from '../../capabilities/capability-data'
-import { capabilitiesOf, changeCapabilities } from '../../capabilities/capability-store'
+import { capabilitiesOf, changeCapabilities, SWITCHES } from '../../capabilities/capability-store'
 import { ApiError, readJsonObject } from '../api-error'
 import type { AppContext } from '../context'
 
@@ -19,7 +19,7 @@ export function register(app: Hono, ctx: AppContext): void {
 
     list.get('/', async (c) => {
       const userId = (await ctx.currentUser(c))?.id ?? null
-      return c.json(listCapabilities(await capabilitiesOf(store, userId), userId, kind))
+      return c.json(listCapabilities(await capabilitiesOf(store, userId, SWITCHES), userId, kind))
     })
 
     list.post('/:id/toggle', ctx.requireUser, async (c) => {
@@ -28,7 +28,7 @@ export function register(app: Hono, ctx: AppContext): void {
       const body = await readJsonObject(c)
       const enabled = body.enabled
       if (typeof enabled !== 'boolean') throw new ApiError(400, 'enabled 需为 true 或 false')
-      await changeCapabilities(store, user.id, (data) => {
+      await changeCapabilities(store, user.id, SWITCHES, (data) => {
         if (!hasCapability(data, user.id, kind, id)) throw new ApiError(404, missing)
         setCapability(data, user.id, kind, id, enabled)
       })

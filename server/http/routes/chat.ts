@@ -3,7 +3,7 @@ import { streamSSE } from 'hono/streaming'
 import { ApiError, readJsonObject } from '../api-error'
 import { MESSAGE_WORK_MAX, parseChatRequest } from '../../chat/request'
 import type { AppContext } from '../context'
-import { rememberFrom } from '../../capabilities/memory-book'
+import { extractMemories, rememberFrom } from '../../capabilities/memory-book'
 import { changeCapabilities } from '../../capabilities/capability-store'
 import type { AgentOutput } from '../../chat/turn'
 import { abortableWait } from '../../common/wait'
@@ -16,7 +16,10 @@ export function register(app: Hono, ctx: AppContext): void {
     const said = parsed.request.newestUserText.slice(0, MESSAGE_WORK_MAX)
     // written only when the message states or recalls a memory; a write that fails refuses the
     // turn, so nobody is told a memory was kept when it was not
-    if (user) await changeCapabilities(ctx.store, user.id, (data) => rememberFrom(data, user.id, said))
+    if (user) {
+      const states = extractMemories(said).length > 0
+      await changeCapabilities(ctx.store, user.id, ['memories'], (data) => rememberFrom(data, user.id, said), !states)
+    }
 
     return streamSSE(c, async (stream) => {
       const gone = new AbortController()

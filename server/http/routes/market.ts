@@ -14,7 +14,7 @@ import {
 } from '../../capabilities/capability-data'
 import type { CapabilityKind } from '../../../protocol/capabilities'
 import { SourceNameLimit, SourceUrlLimit } from '../../../protocol/limits'
-import { capabilitiesOf, changeCapabilities } from '../../capabilities/capability-store'
+import { capabilitiesOf, changeCapabilities, SWITCHES } from '../../capabilities/capability-store'
 import { ApiError, readJsonObject, signInNeeded } from '../api-error'
 import { text } from '../../common/checks'
 import type { AppContext } from '../context'
@@ -57,7 +57,7 @@ const listingOf = (pkg: PackageInfo & { tool?: unknown }) => ({
 export function register(app: Hono, ctx: AppContext, options: MarketOptions = DEFAULTS): void {
   const { store } = ctx
   const policy = addressPolicy(ctx.settings)
-  const sourcesOf = async (userId: string) => (await capabilitiesOf(store, userId)).sources
+  const sourcesOf = async (userId: string) => (await capabilitiesOf(store, userId, ['sources'])).sources
 
   async function load(address: string): Promise<Registry> {
     if (address === BUILTIN_SOURCE.url) return BUILTIN_REGISTRY
@@ -90,7 +90,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     if (known.length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
     const registry = await load(url)
     const source = { id: 's' + randomBytes(4).toString('hex'), name, url, addedBy: user.id, addedAt: Date.now() }
-    await changeCapabilities(store, user.id, (d) => {
+    await changeCapabilities(store, user.id, ['sources'], (d) => {
       if (d.sources.some((s) => s.url === url)) throw new ApiError(409, '该市场源已添加')
       if (d.sources.length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
       d.sources.push(source)
@@ -101,7 +101,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
   market.delete('/sources/:id', ctx.requireUser, async (c) => {
     const { user } = c.var
     const id = c.req.param('id')
-    await changeCapabilities(store, user.id, (d) => {
+    await changeCapabilities(store, user.id, ['sources'], (d) => {
       const at = d.sources.findIndex((s) => s.id === id && s.addedBy === user.id)
       if (at < 0) throw new ApiError(404, '市场源不存在')
       d.sources.splice(at, 1)
@@ -114,7 +114,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     const sourceId = typeof body.sourceUrl === 'string' ? body.sourceUrl : ''
     const user = await ctx.currentUser(c)
     if (sourceId !== BUILTIN_SOURCE.id && !user) throw signInNeeded(ctx.bearer(c) !== null)
-    const data = await capabilitiesOf(store, user?.id ?? null)
+    const data = await capabilitiesOf(store, user?.id ?? null, ['sources', 'installs'])
     const source = sourceId === BUILTIN_SOURCE.id ? BUILTIN_SOURCE : data.sources.find((s) => s.id === sourceId)
     if (!source) throw new ApiError(404, '市场源不存在')
     const registry = await load(source.url)
@@ -141,7 +141,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     const builtin = kind === 'skill' ? BUILTIN_SKILLS : BUILTIN_PLUGINS
     if (builtin.some((b) => b.id === pkgId)) throw new ApiError(409, '与内置能力重名，无法安装')
     const entry = { source: sourceUrl, installedAt: Date.now() }
-    const pkg = await changeCapabilities(store, user.id, (d): PackageInfo => {
+    const pkg = await changeCapabilities(store, user.id, ['installs'], (d): PackageInfo => {
       const installs = userInstalls(d, user.id)
       if (kind === 'skill') {
         const found = registry.skills.find((p) => p.id === pkgId)
@@ -166,7 +166,7 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     const body = await readJsonObject(c)
     const kind = readKind(body.kind)
     const id = typeof body.id === 'string' ? body.id : ''
-    await changeCapabilities(store, user.id, (d) => {
+    await changeCapabilities(store, user.id, SWITCHES, (d) => {
       const installs = userInstalls(d, user.id)
       const shelf: Record<string, unknown> = kind === 'skill' ? installs.skills : installs.plugins
       if (!hasOwn(shelf, id)) throw new ApiError(404, '未安装该市场包')

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql } from '../../store/database'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chat, freshApp, makeDataDir, onPostgres, postJson, rowsIn } from '../../test-support/testing'
 

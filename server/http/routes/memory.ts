@@ -13,7 +13,7 @@ export function register(app: Hono, ctx: AppContext): void {
 
   memory.get('/', async (c) => {
     const user = await ctx.currentUser(c)
-    const data = await capabilitiesOf(store, user?.id ?? null)
+    const data = await capabilitiesOf(store, user?.id ?? null, ['memories'])
     const items = user && hasOwn(data.memories, user.id) ? data.memories[user.id]! : []
     const sorted = [...items].sort((a, b) => b.importance - a.importance || b.updated_at - a.updated_at)
     return c.json({ ok: true, items: sorted })
@@ -21,7 +21,7 @@ export function register(app: Hono, ctx: AppContext): void {
 
   memory.delete('/:id', ctx.requireUser, async (c) => {
     const { user } = c.var
-    await changeCapabilities(store, user.id, (data) => {
+    await changeCapabilities(store, user.id, ['memories'], (data) => {
       const book = memoriesOf(data, user.id)
       const index = book.findIndex((m) => m.id === c.req.param('id'))
       if (index < 0) throw new ApiError(404, '记忆不存在')
@@ -32,7 +32,7 @@ export function register(app: Hono, ctx: AppContext): void {
 
   memory.delete('/', ctx.requireUser, async (c) => {
     const { user } = c.var
-    const removed = await changeCapabilities(store, user.id, (data) => {
+    const removed = await changeCapabilities(store, user.id, ['memories'], (data) => {
       const count = memoriesOf(data, user.id).length
       data.memories[user.id] = []
       return count
