@@ -4,7 +4,9 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { isObject, isText } from '../common/checks'
+import type { Selectable } from 'kysely'
 import type { Store } from '../store/database'
+import type { Tables } from '../store/schema'
 
 export interface SealedSecret {
   iv: string
@@ -136,19 +138,7 @@ export const sealBinding = (record: Pick<EndpointRecord, 'id' | 'userId'>) => `$
 
 // ---- in the database ----
 
-type EndpointRow = {
-  id: string
-  user_id: string
-  label: string
-  base_url: string
-  model: string
-  models: string
-  key_mask: string
-  api_key: string
-  created_at: number
-}
-
-const endpointOf = (row: EndpointRow): EndpointRecord => ({
+const endpointOf = (row: Selectable<Tables['endpoints']>): EndpointRecord => ({
   id: row.id,
   userId: row.user_id,
   label: row.label,
@@ -172,6 +162,19 @@ export async function endpointOfUser(store: Store, userId: string, id: string): 
   return row ? endpointOf(row) : null
 }
 
+/** The row of an endpoint record. */
+export const endpointRow = (record: EndpointRecord): Tables['endpoints'] => ({
+  id: record.id,
+  user_id: record.userId,
+  label: record.label,
+  base_url: record.baseUrl,
+  model: record.model,
+  models: JSON.stringify(record.models),
+  key_mask: record.keyMask,
+  api_key: JSON.stringify(record.apiKey),
+  created_at: record.createdAt,
+})
+
 /** Saves an endpoint unless the user already has `max`; false then. */
 export function addEndpoint(store: Store, record: EndpointRecord, max: number): Promise<boolean> {
   return store.change(async (trx) => {
@@ -182,20 +185,7 @@ export function addEndpoint(store: Store, record: EndpointRecord, max: number): 
       .where('user_id', '=', record.userId)
       .executeTakeFirstOrThrow()
     if (Number(count) >= max) return false
-    await trx
-      .insertInto('endpoints')
-      .values({
-        id: record.id,
-        user_id: record.userId,
-        label: record.label,
-        base_url: record.baseUrl,
-        model: record.model,
-        models: JSON.stringify(record.models),
-        key_mask: record.keyMask,
-        api_key: JSON.stringify(record.apiKey),
-        created_at: record.createdAt,
-      })
-      .execute()
+    await trx.insertInto('endpoints').values(endpointRow(record)).execute()
     return true
   })
 }

@@ -63,7 +63,8 @@ export async function capabilitiesOf(
   return userId ? dataOf(userId, await readRows(db, userId, parts)) : emptyData()
 }
 
-const memoryRow = (userId: string, m: MemoryRecord) => ({
+/** The row of a user's memory. */
+export const memoryRow = (userId: string, m: MemoryRecord) => ({
   user_id: userId,
   id: m.id,
   layer: m.layer,

@@ -15,6 +15,8 @@ import { isObject, isText } from '../common/checks'
 import type { FileRecord } from './records'
 import type { Tables } from './schema'
 import { TALLY_COUNTER } from '../agent/default-model-gate'
+import { endpointRow } from '../agent/model-endpoints'
+import { memoryRow } from '../capabilities/capability-store'
 import { readLegacyLinks, type AccountLink } from '../code-host/host'
 import { readLegacyWorkspaces, type WorkspaceEntry } from '../code-host/workspace'
 import { diskBytes, parseRepoName, resolveInside } from '../code-host/sandbox'
@@ -187,17 +189,7 @@ function rowsOf(legacy: Legacy) {
       // the book lists the newest first; the last goes in first, so the order holds
       for (const m of [...book].reverse()) {
         if (!once(`memory:${userId}:${m.id}`)) continue
-        rows.memories.push({
-          user_id: userId,
-          id: m.id,
-          layer: m.layer,
-          importance: m.importance,
-          content: m.content,
-          keywords: JSON.stringify(m.keywords),
-          recall_count: m.recall_count,
-          updated_at: m.updated_at,
-          created_at: m.created_at,
-        })
+        rows.memories.push(memoryRow(userId, m))
       }
     }
     for (const source of sources) {
@@ -206,17 +198,7 @@ function rowsOf(legacy: Legacy) {
     }
     for (const e of Object.values(state.endpoints)) {
       if (!known(e.userId, `模型接口（用户 ${e.userId} 不存在）`) || !once(`endpoint:${e.id}`)) continue
-      rows.endpoints.push({
-        id: e.id,
-        user_id: e.userId,
-        label: e.label,
-        base_url: e.baseUrl,
-        model: e.model,
-        models: JSON.stringify(e.models),
-        key_mask: e.keyMask,
-        api_key: JSON.stringify(e.apiKey),
-        created_at: e.createdAt,
-      })
+      rows.endpoints.push(endpointRow(e))
     }
     for (const [userId, tally] of Object.entries(state.defaultModelTokens)) {
       if (known(userId, `默认模型用量（用户 ${userId} 不存在）`)) rows.counters.push({ user_id: userId, name: TALLY_COUNTER, period: tally.day, value: tally.tokens })

@@ -10,7 +10,7 @@ export interface StateData {
   users: Record<string, UserRecord>
   /** keyed by the SHA-256 hex digest of the bearer token; raw tokens are never stored */
   tokens: Record<string, TokenRecord>
-  /** generated files' records of earlier versions; they move beside their files at start */
+  /** generated files' records of the earliest versions, which kept them here rather than beside the files */
   files: Record<string, FileRecord>
   /** skills, plugins, memories per user and the market sources */
   capabilities: CapabilityData
