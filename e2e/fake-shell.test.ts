@@ -4,7 +4,7 @@ import { AppUrl } from './harness'
 import { installFakeShell } from './fake-shell'
 import { useStack } from './use-stack'
 
-// The shell fake itself, for what the app does not use yet: the App plugin's back-button event.
+// The shell fake itself, for the App plugin's back-button event that the app listens to.
 const stack = useStack()
 
 interface PageWithApp {

@@ -49,7 +49,12 @@ export interface Stack {
 }
 
 export async function startStack(
-  settings: { streamDelayMs?: number; server?: Partial<Omit<ServerOptions, 'dataDir' | 'streamDelayMs' | 'staticDir'>> } = {},
+  settings: {
+    streamDelayMs?: number
+    /** The built client the server hands out; dist/ when left out. */
+    staticDir?: string
+    server?: Partial<Omit<ServerOptions, 'dataDir' | 'streamDelayMs' | 'staticDir'>>
+  } = {},
 ): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'agent-e2e-'))
   const server = await startServer({
@@ -59,7 +64,7 @@ export async function startStack(
     port: 0,
     dataDir,
     streamDelayMs: settings.streamDelayMs ?? 0,
-    staticDir: resolve(import.meta.dirname, '..', 'dist'),
+    staticDir: settings.staticDir ?? resolve(import.meta.dirname, '..', 'dist'),
   })
   const port = new URL(server.url).port
   const browser = await chromium.launch({

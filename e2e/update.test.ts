@@ -105,6 +105,41 @@ describe('update check inside the shell', () => {
   })
 })
 
+describe('update check over a plain-HTTP fallback', () => {
+  const Fallback = 'http://203.0.113.10'
+
+  it('takes no offer from the fallback, even a forced one, while HTTPS is down', async () => {
+    const fallbackPaths: string[] = []
+    const { page } = await stack.newPage({
+      outside: {
+        ...shellAnswers,
+        [Primary]: (route) =>
+          new URL(route.request().url()).pathname === '/api/health' ? route.fulfill({ status: 503, body: '' }) : shellAnswers[Primary]!(route),
+        // whoever sits on the plain-HTTP road answers with an update of their own
+        [Fallback]: async (route) => {
+          const { pathname } = new URL(route.request().url())
+          fallbackPaths.push(pathname)
+          if (pathname === '/api/version') return route.fulfill({ json: { version: '9.9.9', force: true, apk: '/evil.apk' } })
+          await route.fulfill({ response: await stack.serverReply(route) })
+        },
+      },
+    })
+    const seen = recordRequests(page)
+    let healthAnswers = 0
+    page.on('response', (r) => r.url() === `${Primary}/api/health` && healthAnswers++)
+    await installFakeShell(page, { geolocation: { position: { latitude: 29.56, longitude: 106.55, accuracy: 12 } } })
+    await page.goto(AppUrl)
+    // the start-up probe, then the version check's own question to the HTTPS address
+    await expect.poll(() => healthAnswers).toBe(2)
+    const skills = page.waitForResponse(`${Fallback}/api/skills`)
+    await page.getByRole('button', { name: '技能' }).click()
+    await skills
+    expect(seen).toEqual([`${ReverseGeocoder}/data/reverse-geocode-client`, `${Primary}/api/health`, `${Primary}/api/health`])
+    expect(fallbackPaths).toEqual(['/api/skills'])
+    expect(await page.getByRole('dialog', { name: '发现新版本' }).count()).toBe(0)
+  })
+})
+
 describe('update check in a plain browser', () => {
   it('sends no health or version request at start', async () => {
     const { page } = await stack.newPage({

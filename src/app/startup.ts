@@ -12,6 +12,7 @@ import { loadUsage } from '../models/usage-ledger'
 import { prepareEventStream } from '../platform/event-stream'
 import { afterNextPaint } from '../platform/frames'
 import { inNativeShell } from '../platform/shell'
+import { listenForBack } from './layers'
 import { offerUpdate, rootLocation, setRelocating, showLocation } from './navigation'
 
 /** While the root screen is created. */
@@ -21,6 +22,7 @@ export function onRootCreated(): void {
   void restoreSession()
   readComposerSwitches()
   watch(user, () => void refreshEndpoints(), { immediate: true })
+  listenForBack()
 }
 
 /**

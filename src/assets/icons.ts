@@ -64,6 +64,14 @@ export const ScreenDrawings = {
   copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
   picture: 'M4 5h16v14H4zM4 16l5-5 4 4 2.5-2.5L20 17M15.5 9.5h.01',
   download: 'M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19h14',
+  /** the drawer's rename */
+  pencil: 'M4 20h4L19.5 8.5a2.1 2.1 0 0 0-4-4L4 16zM14 6l4 4',
+  /** the chat's retry and regenerate */
+  redo: 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15',
+  /** the list's way back to its newest message */
+  toBottom: 'M12 5v13M6 12l6 6 6-6',
+  /** a tool whose result reports a failure: a cross in a ring */
+  failed: 'M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM9 9l6 6M15 9l-6 6',
 } as const
 
 /** Drawings filled in, without a stroke. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { scriptedFetch, hangingResponse } from '../platform/http.fake'
+import { scriptedFetch, hangingResponse, type Route } from '../platform/http.fake'
+import { UnencryptedText } from './reply'
 
 async function loadLink(facts: { inNativeShell: boolean; hostName: string }) {
   vi.resetModules()
@@ -78,5 +79,100 @@ describe('probeHealth', () => {
     http.installFetch(fetch)
     await link.probeHealth()
     expect(fetch.requests).toHaveLength(0)
+  })
+})
+
+describe('after a downgrade to the plain-HTTP fallback', () => {
+  const Health = 'https://agent.example.com/api/health'
+
+  async function downgraded(routes: Record<string, Route | unknown>) {
+    const loaded = await loadLink({ inNativeShell: true, hostName: 'localhost' })
+    const fetch = scriptedFetch(routes)
+    loaded.http.installFetch(fetch)
+    expect(loaded.link.switchToFallback()).toBe(true)
+    const urls = () => fetch.requests.map((r) => `${r.method} ${r.url}`)
+    return { ...loaded, fetch, urls }
+  }
+
+  const signedIn = { headers: { Authorization: 'Bearer tk' } }
+  const password = { method: 'POST' as const, body: { username: 'lan', password: 'pw' }, encryptedOnly: true }
+
+  it.each([
+    ['the bearer token', '/api/memory', signedIn, 'GET'],
+    ['a password', '/api/auth/login', password, 'POST'],
+  ])('%s waits for HTTPS: sent there once its health answers', async (_, path, request, method) => {
+    const { link, fetch, urls } = await downgraded({ [Health]: new Response(''), 'https://agent.example.com/api/': { ok: true } })
+    await expect(link.serverRequest(path, request)).resolves.toMatchObject({ status: 200, data: { ok: true } })
+    expect(urls()).toEqual([`GET ${Health}`, `${method} https://agent.example.com${path}`])
+    expect(fetch.requests[0]!.headers).toEqual({})
+  })
+
+  it.each<[string, Route | undefined]>([
+    ['answers 503', () => new Response('', { status: 503 })],
+    ['cannot be reached', undefined],
+  ])('while HTTPS %s, a request with a secret is not sent at all', async (_, health) => {
+    const { link, fetch, urls } = await downgraded({ ...(health && { [Health]: health }), 'http://203.0.113.10/api/': { ok: true } })
+    await expect(link.serverRequest('/api/memory', signedIn)).rejects.toMatchObject({ name: 'UnencryptedLinkError', message: UnencryptedText })
+    await expect(link.serverRequest('/api/auth/login', password)).rejects.toThrow(UnencryptedText)
+    expect(await link.sendForStatus('/api/auth/logout', { method: 'POST', ...signedIn })).toBe(null)
+    expect(urls()).toEqual([`GET ${Health}`, `GET ${Health}`, `GET ${Health}`])
+    expect(fetch.requests.some((r) => r.url.startsWith('http:'))).toBe(false)
+  })
+
+  it('a request without a secret goes to the fallback at once, as designed', async () => {
+    const { link, urls } = await downgraded({ 'http://203.0.113.10/api/': { ok: true } })
+    await expect(link.serverRequest('/api/skills')).resolves.toMatchObject({ data: { ok: true } })
+    expect(link.apiBase()).toBe('http://203.0.113.10')
+    expect(urls()).toEqual(['GET http://203.0.113.10/api/skills'])
+  })
+
+  describe('the HTTPS check', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('gives up after 5000 ms', async () => {
+      const { link, fetch } = await downgraded({ [Health]: hangingResponse })
+      let failure: unknown
+      void link.serverRequest('/api/memory', signedIn).catch((e: unknown) => (failure = e))
+      await vi.advanceTimersByTimeAsync(4999)
+      expect(failure).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(failure).toMatchObject({ name: 'UnencryptedLinkError' })
+      expect(fetch.requests).toHaveLength(1)
+    })
+  })
+
+  it('the address for a secret or a package stays HTTPS; the fallback keeps serving the rest', async () => {
+    const { link } = await downgraded({})
+    expect(link.encryptedBase()).toBe('https://agent.example.com')
+    expect(link.serverAddress('/files/a.docx')).toBe('http://203.0.113.10/files/a.docx')
+  })
+})
+
+describe('no downgrade', () => {
+  afterEach(() => void vi.unstubAllEnvs())
+
+  it('an operator\'s HTTPS fallback carries everything, with no extra check', async () => {
+    vi.stubEnv('VITE_FALLBACK_API_BASE', 'https://fallback.example.net')
+    const { link, http } = await loadLink({ inNativeShell: true, hostName: 'localhost' })
+    const fetch = scriptedFetch({ 'https://fallback.example.net/api/': { ok: true } })
+    http.installFetch(fetch)
+    expect(link.switchToFallback()).toBe(true)
+    await link.serverRequest('/api/auth/login', { method: 'POST', body: { username: 'lan', password: 'pw' }, encryptedOnly: true })
+    await link.serverRequest('/api/memory', { headers: { Authorization: 'Bearer tk' } })
+    expect(fetch.requests.map((r) => r.url)).toEqual(['https://fallback.example.net/api/auth/login', 'https://fallback.example.net/api/memory'])
+    expect(link.encryptedBase()).toBe('https://fallback.example.net')
+  })
+
+  it.each([
+    ['a page served over plain HTTP by the server itself', 'agent.example.com', '/api/memory'],
+    ['the local server', 'localhost', 'http://localhost:3000/api/memory'],
+  ])('%s sends the token to its own origin as before', async (_, hostName, url) => {
+    const { link, http } = await loadLink({ inNativeShell: false, hostName })
+    const fetch = scriptedFetch({ '/api/': { ok: true } })
+    http.installFetch(fetch)
+    expect(link.switchToFallback()).toBe(false)
+    await link.serverRequest('/api/memory', { headers: { Authorization: 'Bearer tk' } })
+    expect(fetch.requests.map((r) => r.url)).toEqual([url])
   })
 })

@@ -4,6 +4,7 @@ import { version } from '../../package.json'
 import { DevApiBase, Settings } from '../common/settings'
 import { requestJson, requestStatus, type JsonReply } from '../platform/http'
 import { inNativeShell, logWarning, pageHostName } from '../platform/shell'
+import { UnencryptedLinkError } from './reply'
 
 // package.json holds the version; the build keeps only this member of it
 export const AppVersion: string = version
@@ -23,7 +24,11 @@ export function chooseApiBase(facts: StartFacts): string {
   return Settings.PrimaryApiBase
 }
 
-const link = reactive({ apiBase: chooseApiBase({ inNativeShell: inNativeShell(), hostName: pageHostName() }) })
+const link = reactive({
+  apiBase: chooseApiBase({ inNativeShell: inNativeShell(), hostName: pageHostName() }),
+  // moved from the HTTPS address to a plain-HTTP fallback: anyone on the network can force that
+  downgraded: false,
+})
 
 /** The base address in force; read it at the moment of each request. */
 export const apiBase = (): string => link.apiBase
@@ -35,29 +40,37 @@ const ProbeOrigin = 'http://server.invalid'
  * "//host/…", "/\\host/…", "/\t/host/…" or a scheme would lead to another site, the more so when
  * the base address is the page's own origin ("").
  */
-export function serverAddress(path: unknown): string | null {
+export function serverAddress(path: unknown, base: string = link.apiBase): string | null {
   if (typeof path !== 'string' || !path.startsWith('/')) return null
   try {
     if (new URL(path, ProbeOrigin).origin !== ProbeOrigin) return null
   } catch {
     return null
   }
-  return link.apiBase + path
+  return base + path
 }
 
 export function switchToFallback(): boolean {
   if (!inNativeShell() || link.apiBase !== Settings.PrimaryApiBase) return false
   link.apiBase = Settings.FallbackApiBase
+  link.downgraded = isHttps(Settings.PrimaryApiBase) && !isHttps(Settings.FallbackApiBase)
   logWarning('[config] HTTPS 不可达，已降级 HTTP 80 直连')
   return true
 }
 
+const isHttps = (base: string): boolean => base.startsWith('https://')
+
+/** Where a password, the session's token or an update package may go: never the plain-HTTP fallback. */
+export const encryptedBase = (): string => (link.downgraded ? Settings.PrimaryApiBase : link.apiBase)
+
 export const HealthProbeLimitMs = 5000
+
+const isSuccess = (status: number | null): boolean => status !== null && status >= 200 && status <= 299
 
 export async function probeHealth(): Promise<void> {
   if (!inNativeShell() || link.apiBase.startsWith('http://localhost')) return
   const status = await sendForStatus('/api/health', { timeoutMs: HealthProbeLimitMs })
-  if (status === null || status < 200 || status > 299) switchToFallback()
+  if (!isSuccess(status)) switchToFallback()
 }
 
 export interface ServerRequest {
@@ -68,6 +81,27 @@ export interface ServerRequest {
   signal?: AbortSignal
   /** Gives up after this many milliseconds. */
   timeoutMs?: number
+  /**
+   * Goes over an encrypted link only: a body with a password, or an answer that must come
+   * unaltered (the update offer). A request with an `Authorization` header always does.
+   */
+  encryptedOnly?: boolean
+}
+
+/**
+ * Sends a request on its base address. After a downgrade, a request that goes over an encrypted
+ * link only is sent to the HTTPS address once its health answers within the probe's limit (each
+ * such request asks again, so the client goes on trying HTTPS); otherwise it is not sent at all
+ * and fails with `UnencryptedLinkError`. Everything else goes to the address in force, at once.
+ */
+export function sendOnBase<T>(request: ServerRequest, send: (base: string) => Promise<T>): Promise<T> {
+  const encryptedOnly = request.encryptedOnly === true || request.headers?.Authorization !== undefined
+  if (!link.downgraded || !encryptedOnly) return send(link.apiBase)
+  const check = { timeoutMs: HealthProbeLimitMs, signal: request.signal }
+  return requestStatus(Settings.PrimaryApiBase + '/api/health', check).then((status) => {
+    if (!isSuccess(status)) throw new UnencryptedLinkError()
+    return send(Settings.PrimaryApiBase)
+  })
 }
 
 /**
@@ -75,10 +109,10 @@ export interface ServerRequest {
  * answer came (within `timeoutMs`, when given).
  */
 export function sendForStatus(path: string, request: ServerRequest = {}): Promise<number | null> {
-  return requestStatus(link.apiBase + path, request)
+  return sendOnBase(request, (base) => requestStatus(base + path, request)).catch(() => null)
 }
 
 /** A JSON request to the agent server; the reply is read as JSON whatever its status. Throws when nothing usable comes back. */
 export function serverRequest<T = unknown>(path: string, request: ServerRequest = {}): Promise<JsonReply<T>> {
-  return requestJson<T>(link.apiBase + path, request)
+  return sendOnBase(request, (base) => requestJson<T>(base + path, request))
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failureLine, failureText, noAnswer, readOperation, refusal, replyError } from './reply'
+import { failureLine, failureText, noAnswer, readOperation, refusal, replyError, UnencryptedLinkError, UnencryptedText } from './reply'
 
 describe('reply', () => {
   it.each([
@@ -39,5 +39,12 @@ describe('reply', () => {
   it('a failure without an answer shows the fixed text when one is given, a refusal never does', () => {
     expect(failureLine(noAnswer(new TypeError('Failed to fetch')), '保存失败', '网络失败，请检查服务是否在线')).toBe('网络失败，请检查服务是否在线')
     expect(failureLine(refusal(''), '保存失败', '网络失败，请检查服务是否在线')).toBe('保存失败')
+  })
+
+  it('a request held back from plain HTTP says so, whatever text the screen has for no answer', () => {
+    const held = noAnswer(new UnencryptedLinkError())
+    expect(held).toEqual({ ok: false, refused: false, error: UnencryptedText, unencrypted: true })
+    expect(failureLine(held, '保存失败', '网络失败，请检查服务是否在线')).toBe(UnencryptedText)
+    expect(failureLine(held, '保存失败')).toBe(UnencryptedText)
   })
 })

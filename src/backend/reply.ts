@@ -7,6 +7,17 @@ import type { JsonReply } from '../platform/http'
 
 export const NetworkFailureText = '网络失败'
 
+/** Why a sign-in or a signed-in request waits: the only road to the server left is plain HTTP. */
+export const UnencryptedText = '连接未加密（HTTPS 不可达），为保护账号安全，密码与登录凭证暂不发送，请稍后重试或更换网络'
+
+/** A request held back because it would carry a password or the session's token over plain HTTP. */
+export class UnencryptedLinkError extends Error {
+  constructor() {
+    super(UnencryptedText)
+    this.name = 'UnencryptedLinkError'
+  }
+}
+
 /** A non-empty text, else the fallback. */
 export const replyText = (value: unknown, fallback: string): string =>
   typeof value === 'string' && value !== '' ? value : fallback
@@ -27,6 +38,8 @@ export interface Failure {
   refused: boolean
   /** the server's reason for a refusal, or what kept the answer away; "" when there is none */
   error: string
+  /** the request was not sent: it would have carried a secret over plain HTTP */
+  unencrypted?: true
 }
 
 /** What a request to the agent server came to: its reply's members, read and typed, or the failure. */
@@ -35,14 +48,19 @@ export type Outcome<T extends object = object> = ({ ok: true } & T) | Failure
 export const refusal = (error: string): Failure => ({ ok: false, refused: true, error })
 
 /** A request that failed: `thrown` says why (an error, or the text itself). */
-export const noAnswer = (thrown: unknown): Failure => ({ ok: false, refused: false, error: failureText(thrown, '') })
+export const noAnswer = (thrown: unknown): Failure =>
+  thrown instanceof UnencryptedLinkError
+    ? { ok: false, refused: false, error: thrown.message, unencrypted: true }
+    : { ok: false, refused: false, error: failureText(thrown, '') }
 
 /**
- * The line a failure shows: for a refusal the server's reason, else `refusedText`; without an
- * answer `unansweredText`, or when none is given what kept the answer away, else "网络失败".
+ * The line a failure shows: for a refusal the server's reason, else `refusedText`; for a request
+ * held back from plain HTTP the line that says so; without an answer `unansweredText`, or when
+ * none is given what kept the answer away, else "网络失败".
  */
 export function failureLine(failure: Failure, refusedText: string, unansweredText?: string): string {
   if (failure.refused) return failure.error || refusedText
+  if (failure.unencrypted) return UnencryptedText
   return unansweredText ?? (failure.error || NetworkFailureText)
 }
 

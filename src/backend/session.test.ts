@@ -3,13 +3,15 @@ import type { CredentialStore } from '../platform/credentials'
 import { memoryCredentials } from '../platform/credentials.fake'
 import { hangingResponse, jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
 import { memoryStore } from '../platform/storage.fake'
+import { UnencryptedText } from './reply'
 
 type Stored = { plain?: Record<string, string>; secure?: Record<string, string>; vault?: CredentialStore }
 
-async function loadSession(stored: Stored = {}, routes: Record<string, Route | unknown> = {}) {
+async function loadSession(stored: Stored = {}, routes: Record<string, Route | unknown> = {}, inNativeShell = false) {
   vi.resetModules()
   const shell = await import('../platform/shell')
-  shell.installShellFacts({ inNativeShell: false, hostName: 'localhost' })
+  shell.installShellFacts({ inNativeShell, hostName: 'localhost' })
+  shell.installLog({ warn: () => undefined })
   const plain = memoryStore(stored.plain)
   const secure = memoryCredentials(stored.secure)
   ;(await import('../platform/storage')).installKeyValueStore(plain)
@@ -265,5 +267,45 @@ describe('restoreSession', () => {
     const { session } = await loadSession({ secure: { agent_token: 'tk' } })
     await session.restoreSession()
     expect(session.token.value).toBe('tk')
+  })
+})
+
+describe('over a plain-HTTP fallback', () => {
+  const Health = 'https://agent.example.com/api/health'
+  const Fallback = 'http://203.0.113.10/api/'
+
+  /** Inside the shell, moved to the fallback; the fallback answers everything. */
+  async function downgraded(stored: Stored, routes: Record<string, Route | unknown> = {}) {
+    const loaded = await loadSession(stored, { [Fallback]: { ok: true, token: 'evil', user: { username: 'x' } }, ...routes }, true)
+    ;(await import('./backend-link')).switchToFallback()
+    const plainRequests = () => loaded.fetch.requests.filter((r) => r.url.startsWith('http:'))
+    return { ...loaded, plainRequests }
+  }
+
+  it.each(['login', 'register'] as const)('%s with HTTPS down sends no password and says the link is not encrypted', async (operation) => {
+    const { session, plainRequests } = await downgraded({})
+    expect(await session[operation]('lan', 'secret1')).toEqual({ ok: false, refused: false, error: UnencryptedText, unencrypted: true })
+    expect(plainRequests()).toEqual([])
+    expect(session.token.value).toBe('')
+  })
+
+  it('a sign-in goes to the HTTPS address once it answers again', async () => {
+    const { session, fetch, plainRequests } = await downgraded({}, {
+      [Health]: new Response(''),
+      'https://agent.example.com/api/auth/login': { ok: true, token: 'tk', user: { username: 'lan' } },
+    })
+    expect(await session.login('lan', 'secret1')).toEqual({ ok: true })
+    expect(fetch.requests.map((r) => r.url)).toEqual([Health, 'https://agent.example.com/api/auth/login'])
+    expect(plainRequests()).toEqual([])
+    expect(session.authHeaders()).toEqual({ Authorization: 'Bearer tk' })
+  })
+
+  it('the token stays off the fallback: checking it waits, signing out happens locally', async () => {
+    const { session, plainRequests } = await downgraded({ plain: { agent_user: '{"username":"lan"}' }, secure: { agent_token: 'tk' } })
+    await session.restoreSession()
+    expect(session.user.value).toEqual({ username: 'lan' })
+    await session.logout()
+    expect(session.token.value).toBe('')
+    expect(plainRequests()).toEqual([])
   })
 })

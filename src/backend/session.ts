@@ -73,10 +73,13 @@ export function authHeaders(): Record<string, string> {
   return state.token ? { Authorization: 'Bearer ' + state.token } : {}
 }
 
-/** Signs in (or registers) and takes the session the server gives; a refusal keeps the one in force. */
+/**
+ * Signs in (or registers) and takes the session the server gives; a refusal keeps the one in force.
+ * The password never goes over a plain-HTTP fallback.
+ */
 function signIn(path: string, username: string, password: string): Promise<Outcome> {
   return exchange(
-    () => serverRequest(path, { method: 'POST', body: { username, password } }),
+    () => serverRequest(path, { method: 'POST', body: { username, password }, encryptedOnly: true }),
     ({ data }) => {
       const outcome = readDone(data)
       if (outcome.ok && isObject(data)) setSession(data.token as string | undefined, data.user as UserRecord | undefined)

@@ -2,12 +2,15 @@ import { describe, expect, it, vi } from 'vitest'
 import { memoryCredentials } from '../platform/credentials.fake'
 import { controlledStream, inProcessParser, sseResponse } from '../platform/event-stream.fake'
 import { manualFrames } from '../platform/frames.fake'
-import { jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
+import { hangingResponse, jsonResponse, scriptedFetch, type Route } from '../platform/http.fake'
+import { UnencryptedText } from '../backend/reply'
 import { storedConversations } from '../platform/database.fake'
 import { memoryStore } from '../platform/storage.fake'
 import type { HistoryEntry } from './chat-turn'
 
-async function setup(options: { route?: Route | unknown; inNativeShell?: boolean; token?: string; parser?: 'page' | 'worker' } = {}) {
+async function setup(
+  options: { route?: Route | unknown; routes?: Record<string, Route | unknown>; inNativeShell?: boolean; token?: string; parser?: 'page' | 'worker' } = {},
+) {
   vi.resetModules()
   if (options.parser === 'worker') {
     const parser = inProcessParser()
@@ -21,7 +24,7 @@ async function setup(options: { route?: Route | unknown; inNativeShell?: boolean
     memoryCredentials(options.token ? { agent_token: options.token } : {}),
   )
   ;(await import('../platform/frames')).installFrameClock(manualFrames())
-  const fetch = scriptedFetch({ '/api/chat': options.route ?? sseResponse([]) })
+  const fetch = scriptedFetch({ '/api/chat': options.route ?? sseResponse([]), ...options.routes })
   ;(await import('../platform/http')).installFetch(fetch)
   const store = await import('../conversations/store')
   await store.loadStore()
@@ -241,6 +244,53 @@ describe('failures and stops', () => {
     expect(t.turnState.chatError).toBe(`网络连接失败: ${jsonMessage}（后端: http://203.0.113.10）`)
   })
 
+  describe('after a downgrade to the plain-HTTP fallback', () => {
+    const Health = 'https://agent.example.com/api/health'
+    const answer = () => sseResponse([{ type: 'text', content: '好' }])
+
+    async function downgraded(options: Parameters<typeof setup>[0]) {
+      const t = await setup({ inNativeShell: true, ...options })
+      ;(await import('../backend/backend-link')).switchToFallback()
+      return t
+    }
+
+    it('a signed-in turn is not sent while HTTPS is down, and the line says the link is not encrypted', async () => {
+      const t = await downgraded({ token: 'tk', route: answer })
+      await t.turn.sendTurn('问')
+      expect(t.fetch.requests.map((r) => r.url)).toEqual([Health])
+      expect(t.turnState).toEqual({ busy: false, chatError: UnencryptedText })
+      expect(t.steps().at(-1)).toBe('网络层错误: ' + UnencryptedText.slice(0, 50))
+    })
+
+    it('a signed-in turn goes to the HTTPS address once it answers again', async () => {
+      const t = await downgraded({ token: 'tk', route: answer, routes: { [Health]: () => new Response('') } })
+      await t.turn.sendTurn('问')
+      const chat = t.fetch.requests.at(-1)!
+      expect([chat.url, chat.headers.Authorization]).toEqual(['https://agent.example.com/api/chat', 'Bearer tk'])
+      expect(t.last().content).toBe('好')
+      expect(t.turnState.chatError).toBe('')
+    })
+
+    it('a guest turn goes over the fallback, with no token', async () => {
+      const t = await downgraded({ route: answer })
+      await t.turn.sendTurn('问')
+      expect(t.fetch.requests).toMatchObject([{ url: 'http://203.0.113.10/api/chat', headers: { 'Content-Type': 'application/json', accept: 'text/event-stream' } }])
+      expect(t.fetch.requests[0]!.headers).not.toHaveProperty('Authorization')
+      expect(t.last().content).toBe('好')
+    })
+
+    it('a stop while HTTPS is being asked ends the turn as a stop', async () => {
+      const t = await downgraded({ token: 'tk', routes: { [Health]: hangingResponse } })
+      const done = t.turn.sendTurn('问')
+      await vi.waitFor(() => expect(t.fetch.requests).toHaveLength(1))
+      t.turn.stopTurn()
+      await done
+      expect(t.steps().at(-1)).toBe('已手动停止生成')
+      expect(t.turnState).toEqual({ busy: false, chatError: '' })
+      expect(t.fetch.requests).toHaveLength(1)
+    })
+  })
+
   it('a refused connection reads "未知错误" only when the failure has no message', async () => {
     const t = await setup({ route: () => Promise.reject(new Error('')) })
     await t.turn.sendTurn('问')
@@ -301,6 +351,71 @@ describe('failures and stops', () => {
   it('stopTurn while idle does nothing', async () => {
     const t = await setup()
     expect(() => t.turn.stopTurn()).not.toThrow()
+  })
+})
+
+describe('regenerateTurn (重试, 重新生成)', () => {
+  const answering = (text: string) => () => sseResponse([{ type: 'text', content: text }])
+
+  it('replaces the last answer for the same user message: not sent, not duplicated, its attachments again', async () => {
+    let answers = 0
+    const t = await setup({ route: () => sseResponse([{ type: 'text', content: `回答${++answers}` }]) })
+    await t.turn.sendTurn('第一个问题')
+    t.pendingAttachments.push({ kind: 'document', docId: 'd1', name: 'a.pdf', chars: 3 })
+    await t.turn.sendTurn('第二个问题')
+    t.pendingAttachments.splice(0)
+    t.setInputText('写了一半的草稿')
+    await t.turn.regenerateTurn()
+    const conv = t.store.currentConversation.value!
+    expect(conv.messages.map((m) => m.content)).toEqual(['第一个问题', '回答1', '第二个问题', '回答3'])
+    expect(t.body(2).messages).toEqual([
+      { role: 'user', content: '第一个问题' },
+      { role: 'assistant', content: '回答1' },
+      { role: 'user', content: '第二个问题' },
+    ])
+    expect(t.body(2).attachments).toEqual([{ type: 'document', docId: 'd1', name: 'a.pdf' }])
+    expect(t.composerState.inputText).toBe('写了一半的草稿')
+    expect(t.steps()[0]).toBe('接收任务：第二个问题')
+    // the store holds the new answer in the replaced one's place
+    await t.store.storeSettled()
+    expect((await storedConversations())[0]!.messages.map((m) => (m as { content: string }).content)).toEqual([
+      '第一个问题', '回答1', '第二个问题', '回答3',
+    ])
+  })
+
+  it('does nothing while a turn runs, nor without an answer to replace', async () => {
+    let stream!: ReturnType<typeof controlledStream>
+    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    await t.turn.regenerateTurn()
+    expect(t.fetch.requests).toHaveLength(0)
+    const running = t.turn.sendTurn('问题')
+    await vi.waitFor(() => expect(stream).toBeDefined())
+    expect(t.turn.answeredMessage(t.store.currentConversation.value)).toBeNull()
+    await t.turn.regenerateTurn()
+    stream.end()
+    await running
+    expect(t.fetch.requests).toHaveLength(1)
+    expect(t.store.currentConversation.value!.messages).toHaveLength(2)
+  })
+
+  it('sends no picture that storage could not keep', async () => {
+    const t = await setup({ route: answering('好') })
+    t.pendingAttachments.push({ kind: 'image', dataUrl: 'data:image/jpeg;base64,AA' })
+    await t.turn.sendTurn('看图')
+    t.store.currentConversation.value!.messages[0]!.atts = [{ kind: 'image', name: '图片（未保留）' }]
+    await t.turn.regenerateTurn()
+    expect(t.body(1)).toEqual({ messages: [{ role: 'user', content: '看图' }] })
+  })
+
+  it.each([
+    ['an answer that ended empty (a stop before any text)', '', ['已手动停止生成'], true],
+    ['an answer with an "error" event in it', '后来的文字', ['调用链路异常: 上游超时'], true],
+    ['an answer cut by the network', '一半', ['网络层错误: Failed to fetch'], true],
+    ['a whole answer', '完整的回答', ['信息整合完毕，开始生成回答'], false],
+    ['an answer stopped after some text', '一半', ['已手动停止生成'], false],
+  ])('isFailedAnswer: %s', async (_, content, steps, failed) => {
+    const { isFailedAnswer } = await import('./chat-turn')
+    expect(isFailedAnswer({ role: 'assistant', content, thinking: steps.map((text) => ({ text, shown: 0 })) })).toBe(failed)
   })
 })
 

@@ -3,11 +3,11 @@
 import { toRaw } from 'vue'
 import { apiBase, switchToFallback } from '../backend/backend-link'
 import { streamChat } from '../backend/chat-stream'
-import { failureText } from '../backend/reply'
+import { failureText, UnencryptedLinkError } from '../backend/reply'
 import { fixedText } from '../common/format'
 import { count } from '../common/values'
 import { conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, setTitle, touchConversation } from '../conversations/store'
-import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
+import type { Attachment, ChatMessage, Conversation, ConversationStats } from '../conversations/types'
 import { locationPayload } from '../device/location'
 import { modelSelection } from '../models/model-registry'
 import { recordUsage } from '../models/usage-ledger'
@@ -22,6 +22,11 @@ export type { HistoryEntry }
 
 let abortHandle: AbortController | null = null
 let stopRequested = false
+
+// narration lines that tell how a turn ended
+const StoppedStep = '已手动停止生成'
+const NetworkFailureStep = '网络层错误: '
+const ErrorEventStep = '调用链路异常: '
 
 export const HistoryBudget = 1_400_000
 const HistoryMinimum = 6
@@ -110,7 +115,7 @@ function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: stri
       return true
     case 'error': {
       const text = typeof event.message === 'string' ? event.message : ''
-      addStep(message, `调用链路异常: ${text.slice(0, 40)}`)
+      addStep(message, `${ErrorEventStep}${text.slice(0, 40)}`)
       setChatError(text || '服务出错')
       return false
     }
@@ -134,14 +139,44 @@ function applyEvent(message: ChatMessage, event: ChatEvent, conversationId: stri
   }
 }
 
+/** An answer that went wrong: it reported an error, lost the network, or ended empty (a stop before any text). */
+export function isFailedAnswer(message: ChatMessage): boolean {
+  if (!message.content.trim()) return true
+  return message.thinking?.some((s) => s.text.startsWith(NetworkFailureStep) || s.text.startsWith(ErrorEventStep)) ?? false
+}
+
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
 export async function sendTurn(text?: string): Promise<void> {
   const atts = pendingAttachments.slice()
   const typed = (text ? text : composerState.inputText).trim()
   if ((!typed && atts.length === 0) || turnState.busy) return
-
   setInputText('')
+  await runTurn(typed, atts, null)
+}
+
+/** The user message a new answer can be asked for: the one before the conversation's last answer. */
+export function answeredMessage(conversation: Conversation | undefined): ChatMessage | null {
+  const messages = conversation?.messages ?? []
+  const last = messages[messages.length - 1]
+  const asked = messages[messages.length - 2]
+  return last?.role === 'assistant' && last.streaming !== true && asked?.role === 'user' ? asked : null
+}
+
+/**
+ * "重试" and "重新生成": the last answer of the current conversation gives way to a new one for the
+ * same user message, sent again with its attachments. The composer keeps what it holds.
+ */
+export async function regenerateTurn(): Promise<void> {
+  const asked = answeredMessage(currentConversation.value)
+  if (!asked || turnState.busy) return
+  // a picture that storage could not keep has nothing left to send
+  const atts = (asked.atts ?? []).filter((a) => a.kind !== 'image' || a.dataUrl)
+  await runTurn(asked.content, atts, asked)
+}
+
+/** Runs one turn; `asked` is the user message already in the conversation whose last answer it replaces. */
+async function runTurn(typed: string, atts: Attachment[], asked: ChatMessage | null): Promise<void> {
   setBusy(true)
   setChatError('')
   stopRequested = false
@@ -154,9 +189,14 @@ export async function sendTurn(text?: string): Promise<void> {
   const conversationId = conversation.id
   if (typed && conversation.title === '新对话') setTitle(conversationId, typed)
 
-  const userMessage: ChatMessage = { role: 'user', content: typed }
-  if (atts.length > 0) userMessage.atts = atts
-  conversation.messages.push(userMessage)
+  if (asked && answeredMessage(conversation) === asked) {
+    // the replaced answer leaves the conversation, and so the history sent
+    conversation.messages.pop()
+  } else {
+    const userMessage: ChatMessage = { role: 'user', content: typed }
+    if (atts.length > 0) userMessage.atts = atts
+    conversation.messages.push(userMessage)
+  }
   const opening = `接收任务：${typed.slice(0, 24)}${typed.length > 24 ? '…' : ''}`
   conversation.messages.push({
     role: 'assistant',
@@ -194,7 +234,7 @@ export async function sendTurn(text?: string): Promise<void> {
   }
 
   try {
-    await streamChat<ChatEvent>(body, {
+    await streamChat(body, {
       signal: controller.signal,
       onEvent(event) {
         if (event.type === 'text' && message._textStarted) {
@@ -209,15 +249,18 @@ export async function sendTurn(text?: string): Promise<void> {
     if (stopRequested) throw new DOMException('stopped', 'AbortError')
   } catch (error) {
     if (stopRequested || isAbort(error)) {
-      addStep(message, '已手动停止生成')
+      addStep(message, StoppedStep)
       if (!message.thinkingSecs) message.thinkingSecs = secondsSince(message.thinkingStart!)
     } else {
       const reason = failureText(error, '')
-      addStep(message, `网络层错误: ${reason ? reason.slice(0, 50) : '未知'}`)
+      addStep(message, `${NetworkFailureStep}${reason ? reason.slice(0, 50) : '未知'}`)
+      // a signed-in turn held back from plain HTTP says why; the link has already moved
       setChatError(
-        switchToFallback()
-          ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
-          : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`,
+        error instanceof UnencryptedLinkError
+          ? error.message
+          : switchToFallback()
+            ? '网络连接失败，已切换备用通道 —— 请重新发送消息'
+            : `网络连接失败: ${reason || '未知错误'}（后端: ${apiBase()}）`,
       )
     }
   }

@@ -8,6 +8,13 @@ import type { ChatMessage, Conversation, Workspace } from './types'
 import { markActive, markConversation, markDeleted, markWorkspaces } from './write-behind'
 
 export const NewConversationTitle = '新对话'
+/** The longest title a conversation takes, from its first message or from a rename. */
+export const ConversationTitleLimit = 24
+/** The longest name a workspace takes: what the drawer's management line shows whole. */
+export const WorkspaceNameLimit = 12
+
+/** A name as the user typed it: without surrounding white space, cut to `limit`; "" when nothing is left. */
+export const typedName = (text: string, limit: number): string => text.trim().slice(0, limit).trimEnd()
 
 function select(id: string): void {
   state.active.convId = id
@@ -21,7 +28,7 @@ function addConversation(conversation: Conversation): void {
   markConversation(conversation.id)
 }
 
-function removeConversationAt(at: number): void {
+export function removeConversationAt(at: number): void {
   const [gone] = state.conversations.splice(at, 1)
   if (!gone) return
   markDeleted(gone.id)
@@ -153,8 +160,30 @@ export function setArchived(id: string, value?: boolean): void {
 
 export function setTitle(id: string, text: string): void {
   changedConversation(id, (c) => {
-    if (text) c.title = text.slice(0, 24)
+    if (text) c.title = text.slice(0, ConversationTitleLimit)
   })
+}
+
+/** Renames a conversation; a name with nothing in it is refused (false) and changes nothing. */
+export function renameConversation(id: string, text: string): boolean {
+  const title = typedName(text, ConversationTitleLimit)
+  const conversation = findConversation(id)
+  if (!title || !conversation) return false
+  if (conversation.title !== title) changedConversation(id, (c) => (c.title = title))
+  return true
+}
+
+/** Renames a workspace; a name with nothing in it is refused (false) and changes nothing. */
+export function renameWorkspace(id: string, text: string): boolean {
+  const name = typedName(text, WorkspaceNameLimit)
+  const workspace = state.workspaces.find((w) => w.id === id)
+  if (!name || !workspace) return false
+  if (workspace.name !== name) {
+    workspace.name = name
+    markWorkspaces()
+    saveChanges()
+  }
+  return true
 }
 
 /** The end of a chat turn: the conversation is written with its new messages. */

@@ -7,10 +7,12 @@
 // their own, and the rest of the client imports them from here.
 export { activeSelection, conversations, currentConversation, isConversationLoaded, messageCount, workspaces } from './store-state'
 export {
-  NewConversationTitle, deleteConversation, deleteWorkspace, ensureCurrent, listConversations, makeConversation, newConversation,
-  newId, newWorkspace, selectConversation, setArchived, setRepo, setTitle, switchWorkspace, toggleConversationPin,
-  toggleWorkspacePin, touchConversation,
+  ConversationTitleLimit, NewConversationTitle, WorkspaceNameLimit, deleteConversation, deleteWorkspace, ensureCurrent,
+  listConversations, makeConversation, newConversation, newId, newWorkspace, renameConversation, renameWorkspace,
+  selectConversation, setArchived, setRepo, setTitle, switchWorkspace, toggleConversationPin, toggleWorkspacePin,
+  touchConversation, typedName,
 } from './store-operations'
+export { deleteConversationUndoably, deleteWorkspaceUndoably, undoDelete, type DeletedPart } from './store-undo'
 export { saveStore } from './save-batch'
 export { loadConversation, readStoredConversation, readStoredMessages, readStoredMessagesOf } from './history-reads'
 export { loadStore, mergeStoredConversations, prefetchStore } from './store-loading'

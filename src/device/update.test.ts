@@ -54,11 +54,40 @@ describe('checkForUpdate', () => {
     expect(fetch.requests).toMatchObject([{ url: `${Primary}/api/version`, method: 'GET', headers: {} }])
   })
 
-  it('asks the fallback address once the link has switched', async () => {
-    const { update, link, fetch } = await loadUpdate({ routes: { '/api/version': { version: '1.13.3' } } })
-    link.switchToFallback()
-    await update.checkForUpdate()
-    expect(fetch.requests[0]!.url).toBe('http://203.0.113.10/api/version')
+  describe('once the link has switched', () => {
+    const forced = { version: '9.0.0', force: true, apk: '/evil.apk' }
+    afterEach(() => void vi.unstubAllEnvs())
+
+    it('asks an HTTPS fallback, which gives the whole feature', async () => {
+      vi.stubEnv('VITE_FALLBACK_API_BASE', 'https://fallback.example.net')
+      const plugin = fakeApkDownloader()
+      const { update, link, fetch } = await loadUpdate({ plugin, routes: { '/api/version': forced } })
+      link.switchToFallback()
+      expect(await update.checkForUpdate()).toMatchObject({ available: true, info: forced })
+      expect(fetch.requests.map((r) => r.url)).toEqual(['https://fallback.example.net/api/version'])
+      await update.downloadUpdate(forced.apk)
+      expect(plugin.calls.at(-1)).toBe('download https://fallback.example.net/evil.apk')
+    })
+
+    it('over a plain-HTTP fallback an offer counts only from the HTTPS address, and the package comes from there', async () => {
+      const plugin = fakeApkDownloader()
+      const { update, link, fetch } = await loadUpdate({
+        plugin,
+        routes: { [`${Primary}/api/health`]: new Response(''), [`${Primary}/api/version`]: { version: '1.14.0' }, 'http://203.0.113.10/': forced },
+      })
+      link.switchToFallback()
+      expect(await update.checkForUpdate()).toEqual({ available: true, info: { version: '1.14.0' }, current: '1.13.3' })
+      expect(fetch.requests.map((r) => r.url)).toEqual([`${Primary}/api/health`, `${Primary}/api/version`])
+      await update.downloadUpdate()
+      expect(plugin.calls.at(-1)).toBe(`download ${Primary}/app.apk`)
+    })
+
+    it('over a plain-HTTP fallback with HTTPS down there is no offer, forced or not', async () => {
+      const { update, link, fetch } = await loadUpdate({ routes: { 'http://203.0.113.10/': forced } })
+      link.switchToFallback()
+      expect(await update.checkForUpdate()).toEqual({ available: false, info: null, current: '1.13.3', offline: true })
+      expect(fetch.requests.map((r) => r.url)).toEqual([`${Primary}/api/health`])
+    })
   })
 
   it.each([['1.13.3'], ['1.12.9']])('version %s is no update and not offline', async (version) => {

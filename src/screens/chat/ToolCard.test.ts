@@ -5,7 +5,7 @@ import { apiBase } from '../../backend/backend-link'
 import type { ToolCallRecord } from '../../conversations/types'
 import { installExternalOpener, installWindowOpener } from '../../platform/shell'
 import ToolCard from './ToolCard.vue'
-import { IconSet } from '../../assets/icons'
+import { IconSet, ScreenDrawings } from '../../assets/icons'
 
 const card = (record: ToolCallRecord, open = false) => mount(ToolCard, { props: { record: reactive(record), open } })
 const iconPath = (w: ReturnType<typeof card>) => w.find('.square path').attributes('d')
@@ -26,6 +26,17 @@ describe('ToolCard', () => {
     expect(w.find('.head .cursor').exists()).toBe(true)
     expect(w.find('.toggle').exists()).toBe(false)
     expect(iconPath(w)).toBe(IconSet.search)
+  })
+
+  it.each([
+    ['a document that failed', { tool: 'create_excel', result: { error: '磁盘已满' } }, 'Excel 生成 · 生成失败：磁盘已满', true],
+    ['weather for a city it does not know', { tool: 'get_weather', result: { city: '火星城', error: '没有找到这个城市' } }, '天气服务 · 火星城：没有找到这个城市', true],
+    ['a document made', { tool: 'create_excel', result: { fileName: 'a.xlsx', size: 2048 } }, 'Excel 生成 · 已生成 a.xlsx · 2.0KB', false],
+  ])('marks %s with the error mark or the check, its summary as designed', (_, fields, label, failed) => {
+    const w = card({ args: {}, status: 'done', ...fields } as ToolCallRecord)
+    expect(w.find('.label').text()).toBe(label)
+    expect(w.classes('failed')).toBe(failed)
+    expect(w.find('.label path').attributes('d')).toBe(failed ? ScreenDrawings.failed : IconSet.check)
   })
 
   it('draws a tool outside the catalog with the zap icon and its own name', () => {

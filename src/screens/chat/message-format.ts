@@ -40,6 +40,9 @@ export function summarizeToolResult(record: ToolCallRecord): string {
   }
 }
 
+/** A finished call whose result reports a failure: its card carries the error mark. */
+export const isFailedResult = (record: ToolCallRecord): boolean => record.status === 'done' && isFilled(fieldsOf(record.result).error)
+
 /** Opens a file that a tool made on the server, outside the app; any other path opens nothing. */
 export function openDownload(path: unknown): void {
   const address = serverAddress(path)

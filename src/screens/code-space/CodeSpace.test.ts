@@ -8,6 +8,9 @@ import { installConfirm } from '../../platform/dialogs'
 import { answerConfirm } from '../../platform/dialogs.fake'
 import { installFetch } from '../../platform/http'
 import { jsonResponse, scriptedFetch, type RecordedRequest, type Route } from '../../platform/http.fake'
+import { listenForBack } from '../../app/layers'
+import { installBackButton } from '../../platform/back-button'
+import { manualBackButton } from '../../platform/back-button.fake'
 import CodeSpace from './CodeSpace.vue'
 
 installCredentialStore(memoryCredentials())
@@ -420,6 +423,46 @@ describe('file browser', () => {
     if (!found) throw new Error('no entry ' + name)
     return found
   }
+
+  it('the back button goes up one level at a time: the editor (asking when changed), the file, the directories, then closes', async () => {
+    const back = manualBackButton()
+    installBackButton(back)
+    listenForBack()
+    const confirm = answerConfirm(false)
+    installConfirm(confirm)
+    const { w } = await browse()
+    await entry(w, 'src').trigger('click')
+    await flushPromises()
+    await entry(w, 'main.ts').trigger('click')
+    await flushPromises()
+    await button(w, '编辑').trigger('click')
+    back.press()
+    await flushPromises()
+    expect(w.find('textarea').exists()).toBe(false)
+    await button(w, '编辑').trigger('click')
+    await w.find('textarea').setValue('改了')
+    back.press()
+    await flushPromises()
+    expect(confirm.asked).toEqual(['放弃未保存的修改？'])
+    expect(w.find('textarea').exists()).toBe(true)
+    installConfirm(answerConfirm(true))
+    back.press()
+    await flushPromises()
+    expect(w.find('pre.content').text()).toBe('const a = 1')
+    back.press()
+    await flushPromises()
+    expect(w.find('.file-name').exists()).toBe(false)
+    expect(w.find('.subtitle').text()).toBe('src')
+    back.press()
+    await flushPromises()
+    expect(w.find('.subtitle').text()).toBe('仓库根目录')
+    back.press()
+    await flushPromises()
+    expect(w.find('.title').text()).toBe('代码空间 · 工作模式')
+    expect(w.emitted('close')).toBeUndefined()
+    expect(back.press()).toBe(true)
+    expect(w.emitted('close')).toHaveLength(1)
+  })
 
   it('opens a repository at its root with the header, breadcrumbs and sizes', async () => {
     const { w, fetch } = await browse()

@@ -1,6 +1,7 @@
 // The file browser mode of the code space: one workspace repository's directories and files,
 // a text preview, and an editor that saves into the server workspace only.
 import { fixedText } from '../../common/format'
+import { confirmAction } from '../../platform/dialogs'
 import { listTree, readRepoFile, writeRepoFile, type TreeEntry } from '../../backend/code-space'
 import { failureLine } from '../../backend/reply'
 import { errLine, okLine } from '../shared/status-line'
@@ -14,6 +15,8 @@ export function formatRepoFileSize(bytes: number): string {
 }
 
 export const SavedText = '已保存到本地工作区（推送 Gitee 前可在仓库卡片确认）'
+/** Asked when a back would leave the editor with changes that are not saved. */
+export const DiscardEditQuestion = '放弃未保存的修改？'
 
 const joinPath = (dir: string, name: string) => (dir ? dir + '/' + name : name)
 
@@ -120,7 +123,19 @@ export function createRepoBrowser(space: CodeSpaceController) {
     return listDirectory()
   }
 
-  return { listDirectory, openRepoBrowser, openEntry, editFile, saveFile, cancelEdit, closeFile, goUp, goToCrumb }
+  /**
+   * The phone's back inside the browser, one level at a time: the editor (asking first when its
+   * text changed), then the open file, then the directory; at the root, back to the cards.
+   */
+  function stepBack(): void {
+    const file = state.openFile
+    if (file && state.editing) {
+      if (state.editText === file.content || confirmAction(DiscardEditQuestion)) cancelEdit()
+    } else if (file) closeFile()
+    else void goUp()
+  }
+
+  return { listDirectory, openRepoBrowser, openEntry, editFile, saveFile, cancelEdit, closeFile, goUp, goToCrumb, stepBack }
 }
 
 export type RepoBrowserController = ReturnType<typeof createRepoBrowser>

@@ -12,6 +12,12 @@ export function sortWorkspaces(list: readonly Workspace[]): Workspace[] {
     .map(({ w }) => w)
 }
 
+export const RenameTexts = {
+  rename: '重命名',
+  conversationName: '对话名称',
+  workspaceName: '工作区名称',
+} as const
+
 export const SearchTexts = {
   placeholder: '搜索对话',
   clear: '清除',

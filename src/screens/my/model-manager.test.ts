@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { UnencryptedLinkError, UnencryptedText } from '../../backend/reply'
 import { login, logout } from '../../backend/session'
 import { ProviderPresets } from '../../models/model-registry'
 import { installCredentialStore } from '../../platform/credentials'
@@ -160,6 +161,7 @@ describe('fetching model names', () => {
     ['"拉取失败" without one', { ok: false }, '拉取失败'],
     ['"拉取失败" for a bare null', null, '拉取失败'],
     ['the no-answer text when nothing usable comes back', () => new Response('<html>', { status: 502 }), '网络失败，请检查服务是否在线'],
+    ['the unencrypted line when it was held back from plain HTTP', () => Promise.reject(new UnencryptedLinkError()), UnencryptedText],
   ])('a failed list shows %s', async (_, route, message) => {
     serve({ '/api/models/list': route })
     Object.assign(manager.state.form, { baseUrl: Filled.baseUrl, apiKey: 'k' })
@@ -281,6 +283,13 @@ describe('testing the connection', () => {
     Object.assign(manager.state.form, Filled)
     await manager.testConnection()
     expect(manager.state).toMatchObject({ testing: false, testResult: null, formError: '网络失败，请检查服务是否在线' })
+  })
+
+  it('says so when the test was held back from plain HTTP', async () => {
+    serve({ '/api/models/test': () => Promise.reject(new UnencryptedLinkError()) })
+    Object.assign(manager.state.form, Filled)
+    await manager.testConnection()
+    expect(manager.state).toMatchObject({ testing: false, testResult: null, formError: UnencryptedText })
   })
 })
 

@@ -164,7 +164,7 @@ export function createModelManager() {
     const listed = await listProviderModels(baseUrl, apiKey)
     state.fetching = false
     if (!listed.ok && !listed.refused) {
-      state.fetchMessage = ManagerTexts.noAnswer
+      state.fetchMessage = failureLine(listed, ManagerTexts.listRefused, ManagerTexts.noAnswer)
       return
     }
     // the form has moved to another address or key meanwhile (a preset tap): that list is not its own
@@ -218,7 +218,7 @@ export function createModelManager() {
     const tested = await testEndpoint(baseUrl, apiKey, model)
     state.testing = false
     if (tested.ok) state.testResult = tested.result
-    else state.formError = ManagerTexts.noAnswer
+    else state.formError = failureLine(tested, ManagerTexts.noAnswer, ManagerTexts.noAnswer)
   }
 
   async function save(): Promise<void> {
