@@ -32,6 +32,8 @@ interface Running {
   child: ChildProcess
   base: string
   startMs: number
+  /** everything it wrote to stdout and stderr so far */
+  output(): string
   stop(): Promise<void>
   rssMb(): number
   peakMb(): number
@@ -47,18 +49,19 @@ function launch(args: string[], cwd: string, env: Record<string, string>, portLi
   const started = performance.now()
   const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
+  let listening = false
   return new Promise((resolvePort, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
       const port = portLine.exec(output)?.[1]
-      if (!port) return
-      child.stdout!.off('data', onData)
+      if (!port || listening) return
+      listening = true
       const startMs = performance.now() - started
-      child.stdout!.resume()
       resolvePort({
         child,
         base: `http://127.0.0.1:${port}`,
         startMs,
+        output: () => output,
         rssMb: () => statusMb(child.pid!, 'VmRSS'),
         peakMb: () => statusMb(child.pid!, 'VmHWM'),
         stop: () =>
@@ -74,8 +77,11 @@ function launch(args: string[], cwd: string, env: Record<string, string>, portLi
   })
 }
 
+// the server's own event-loop delay, apart from what the machine adds to a health request
+const LoopProbe = join(Root, 'bench', 'server-store-loop-probe.mjs')
+
 const startAgent = (dataDir: string, databaseUrl?: string) =>
-  launch(['--import', 'tsx', 'server/main.ts'], ServerRoot, {
+  launch(['--import', LoopProbe, '--import', 'tsx', 'server/main.ts'], ServerRoot, {
     DATA_DIR: dataDir,
     PORT: '0',
     STREAM_DELAY_MS: '0',
@@ -199,6 +205,7 @@ interface Figures {
   ops: Record<Kind, { p50: number; p99: number }>
   healthMax: number
   healthOver20: number
+  loopMax: number
   startMs: number
   emptyStartMs: number
   firstStartMs: number
@@ -236,12 +243,15 @@ async function measureAgent(users: number, databaseUrl?: (count: number) => Prom
     const server = await startAgent(dir, url)
     await fetch(`${server.base}/api/health`).then((r) => r.text())
     const rssMb = server.rssMb()
+    server.child.kill('SIGUSR2')
     const stopWatch = watchHealth(server.base)
     const ops = await runOps(agentOps(server.base, fixture), Ops)
     const waits = await stopWatch()
     const peakMb = server.peakMb()
     await server.stop()
+    const loopMax = Number(/event-loop-max-ms ([\d.]+)/.exec(server.output())?.[1] ?? NaN)
     return {
+      loopMax,
       ops,
       healthMax: Math.max(...waits),
       healthOver20: waits.filter((w) => w > 20).length / waits.length,
@@ -287,7 +297,10 @@ function print(label: string, all: Map<number, Figures>, baselines: Map<number, 
       line += `   ${x(mine.p50 / low.p50)} ${x(mine.p99 / low.p99)}`
       console.log(line)
     }
-    console.log(`longest /api/health wait while they ran: ${f.healthMax.toFixed(1)} ms (${(f.healthOver20 * 100).toFixed(1)} % over 20 ms)`)
+    console.log(
+      `longest /api/health wait while they ran: ${f.healthMax.toFixed(1)} ms (${(f.healthOver20 * 100).toFixed(1)} % over 20 ms); ` +
+        `the server's longest event-loop delay ${f.loopMax.toFixed(1)} ms`,
+    )
     console.log(
       `start-up: ${f.startMs.toFixed(0)} ms (empty data folder ${f.emptyStartMs.toFixed(0)} ms, so ${(f.startMs - f.emptyStartMs).toFixed(0)} ms for the data); ` +
         `first start on the JSON state ${f.firstStartMs.toFixed(0)} ms`,
