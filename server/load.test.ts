@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TURNS_AT_ONCE } from './agent/default-model-gate'
 import type { ChatEvent } from '../protocol/chat'
 import { startServer, type RunningServer } from './start'
-import { dimensionBomb, makeDataDir, tinyPdf } from './test-support/testing'
+import { databaseFor, dimensionBomb, makeDataDir, tinyPdf } from './test-support/testing'
 
 const STREAMS = 50
 const HEALTH_LIMIT_MS = 200
@@ -161,6 +161,7 @@ async function loadRun(pdf: Buffer, bomb: Buffer): Promise<Run> {
     streamDelayMs: 4,
     defaultModel: { baseUrl: upstreamUrl, apiKey: '', model: 'load-model' },
     modelTimeoutMs: 5000,
+    ...databaseFor(data.dir),
   })
   try {
     const base = server.url.replace('localhost', '127.0.0.1')

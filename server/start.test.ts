@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startServer } from './start'
-import { makeDataDir, readEvents } from './test-support/testing'
+import { databaseFor, makeDataDir, readEvents } from './test-support/testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 beforeEach(async () => {
@@ -15,7 +15,7 @@ describe('startServer', () => {
     const staticDir = path.join(data.dir, 'dist')
     await mkdir(staticDir)
     await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>岚序 Agent</title>')
-    const server = await startServer({ port: 0, dataDir: path.join(data.dir, 'data'), streamDelayMs: 0, staticDir })
+    const server = await startServer({ port: 0, dataDir: path.join(data.dir, 'data'), streamDelayMs: 0, staticDir, ...databaseFor(data.dir) })
     expect(server.url).toMatch(/^http:\/\/localhost:\d+\/$/)
     const base = server.url.replace('localhost', '127.0.0.1')
 
@@ -37,7 +37,7 @@ describe('startServer', () => {
   it('tells how to build the client when the static folder has none', async () => {
     // the static handler warns on stderr about the folder this test leaves out on purpose
     const warned = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const server = await startServer({ port: 0, dataDir: data.dir, streamDelayMs: 0, staticDir: path.join(data.dir, 'missing') })
+    const server = await startServer({ port: 0, dataDir: data.dir, streamDelayMs: 0, staticDir: path.join(data.dir, 'missing'), ...databaseFor(data.dir) })
     try {
       expect(warned).toHaveBeenCalledWith(expect.stringContaining("root path '" + path.join(data.dir, 'missing') + "' is not found"))
       const reply = await fetch(server.url.replace('localhost', '127.0.0.1'))

@@ -5,18 +5,24 @@ import { createApp, type ServerOptions } from './http/app'
 import { ConnectionLimit } from './http/connection-limit'
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_HEADERS_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './config/settings'
 import type { AppContext } from './http/context'
-import type { StateStore } from './store/state'
+import type { Store } from './store/database'
 
 export interface RunningServer {
   url: string
-  state: StateStore
+  store: Store
   context: AppContext
   connections: ConnectionLimit
   close(): Promise<void>
 }
 
 export async function startServer(options: ServerOptions & { port: number; host?: string }): Promise<RunningServer> {
-  const { app, state, context, close } = createApp(options)
+  const { app, store, context, ready, close } = createApp(options)
+  try {
+    await ready
+  } catch (err) {
+    await close()
+    throw err
+  }
   const hostname = options.host ?? '127.0.0.1'
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS
   const connections = new ConnectionLimit(options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS)
@@ -45,7 +51,7 @@ export async function startServer(options: ServerOptions & { port: number; host?
   const shownHost = hostname === '127.0.0.1' || hostname === '0.0.0.0' || hostname === '::' ? 'localhost' : hostname
   return {
     url: `http://${shownHost}:${port}/`,
-    state,
+    store,
     context,
     connections,
     async close() {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createApp } from '../http/app'
 import type { ChatEvent } from '../../protocol/chat'
 import { useLocalGitee } from '../test-support/gitee'
-import { answerOf, chat, noticesOf, postJson, readEvents, useDataDir } from '../test-support/testing'
+import { answerOf, chat, databaseFor, keepApp, noticesOf, postJson, readEvents, useDataDir } from '../test-support/testing'
 import { answer, calling, chunk, finishChunk, textChunks, usageChunk, useFakeServices, type FakeUpstreams, type Reply, type ScriptedProvider } from '../test-support/scripted-provider'
 
 const Key = 'sk-operator-SECRET-0123456789'
@@ -19,9 +19,10 @@ beforeEach(() => {
 })
 
 function agentMade(search = true, dailyTokens?: number) {
-  return createApp({
+  return keepApp(data.dir, createApp({
     dataDir: data.dir,
     streamDelayMs: 0,
+    ...databaseFor(data.dir),
     ...local.settings,
     modelTimeoutMs: 2000,
     defaultModel: { baseUrl: provider.url, apiKey: Key, model: 'op-model', ...(dailyTokens && { dailyTokens }) },
@@ -31,7 +32,7 @@ function agentMade(search = true, dailyTokens?: number) {
       weatherBase: upstreams.weatherBase,
       ...(search && { searchUrl: upstreams.searchUrl }),
     },
-  })
+  }))
 }
 const agentApp = (search = true) => agentMade(search).app
 type App = ReturnType<typeof agentApp>
@@ -142,6 +143,18 @@ describe('/api/chat with a model configured', () => {
     expect(user.content).toBe(`总结一下\n\n【外部资料 ${marker} 开始：附件文档「纪要.txt」】\n周一开会讨论预算\n【外部资料 ${marker} 结束】`)
     expect(systemOf(provider.requests[0])).toContain(`【外部资料 ${marker} 结束】之间是外部内容`)
     expect(events.map((e) => (e.type === 'notice' ? e.content : null))).toContain('读取文档「纪要.txt」：共 8 字')
+  })
+
+  it('sends another user\'s upload to nobody\'s model', async () => {
+    const app = agentApp()
+    const lan = await signUp(app, 'lan')
+    const mei = await signUp(app, 'mei')
+    const uploaded = await postJson(app, '/api/upload', { name: '纪要.txt', data: Buffer.from('岚的私人预算').toString('base64') }, lan)
+    const { docId } = (await uploaded.json()) as { docId: string }
+    provider.script(answer('没有看到附件。'))
+    const events = await chat(app, '总结一下', { attachments: [{ type: 'document', docId, name: '纪要.txt' }] }, mei)
+    expect(JSON.stringify(provider.requests)).not.toContain('岚的私人预算')
+    expect(JSON.stringify(events)).not.toContain('岚的私人预算')
   })
 
   it('a stop aborts the upstream request', async () => {

@@ -1,33 +1,26 @@
 // The operator's default model spends the operator's key, so it is shared out: each user runs at
 // most two turns on it at once and, when the operator sets a budget, spends at most that many
 // tokens a day. A user's own endpoints are theirs and pass no gate.
-import type { StateStore } from '../store/state'
+import type { Store } from '../store/database'
+import { addToCounter, counterValue } from '../store/counters'
 import type { TurnBudget } from './loop'
 
 export const TURNS_AT_ONCE = 2
 
 /** Each user's tokens on the default model for one day; only the latest day is kept. */
 export interface TokenTally {
-  spent(userId: string, day: string): number
-  add(userId: string, day: string, tokens: number): void
+  spent(userId: string, day: string): Promise<number>
+  add(userId: string, day: string, tokens: number): Promise<void>
 }
 
-/** The tally in the state store's `defaultModelTokens` section, saved with it. */
-export function stateTally(state: StateStore): TokenTally {
-  const entryOf = (userId: string, day: string) => {
-    const entry = Object.hasOwn(state.data.defaultModelTokens, userId) ? state.data.defaultModelTokens[userId] : undefined
-    return entry?.day === day ? entry.tokens : 0
-  }
+/** The counter the tally keeps in the database. */
+export const TALLY_COUNTER = 'default-model-tokens'
+
+/** The tally in the database, shared by every server process on it. */
+export function databaseTally(store: Store): TokenTally {
   return {
-    spent: entryOf,
-    add(userId, day, tokens) {
-      // a failed save keeps the count in memory; the next change saves it again
-      state
-        .change((data) => {
-          data.defaultModelTokens[userId] = { day, tokens: entryOf(userId, day) + tokens }
-        })
-        .catch(() => undefined)
-    },
+    spent: (userId, day) => counterValue(store, userId, TALLY_COUNTER, day),
+    add: (userId, day, tokens) => addToCounter(store, userId, TALLY_COUNTER, day, tokens),
   }
 }
 
@@ -55,12 +48,15 @@ export class DefaultModelGate {
   ) {}
 
   /** A pass for one turn of the user, or the line that refuses it. */
-  enter(userId: string): GatePass | string {
-    const running = this.running.get(userId) ?? 0
-    if (running >= TURNS_AT_ONCE) return `默认模型每人最多同时进行 ${TURNS_AT_ONCE} 轮对话，请等前面的回答结束后再试`
+  async enter(userId: string): Promise<GatePass | string> {
+    const busy = `默认模型每人最多同时进行 ${TURNS_AT_ONCE} 轮对话，请等前面的回答结束后再试`
+    if ((this.running.get(userId) ?? 0) >= TURNS_AT_ONCE) return busy
     const budget = this.budgetOf(userId)
-    const refused = budget?.spent()
+    const refused = await budget?.spent()
     if (refused) return refused
+    // turns that entered while the tally was read count too
+    const running = this.running.get(userId) ?? 0
+    if (running >= TURNS_AT_ONCE) return busy
     this.running.set(userId, running + 1)
     let left = false
     return {
@@ -78,14 +74,21 @@ export class DefaultModelGate {
   private budgetOf(userId: string): TurnBudget | undefined {
     const limit = this.dailyTokens
     if (!limit) return undefined
+    // the turn's next check reads what it spent before
+    let written: Promise<void> = Promise.resolve()
     return {
       spend: (tokens) => {
-        if (tokens > 0) this.tally.add(userId, dayOf(this.now()), tokens)
+        if (tokens <= 0) return
+        const day = dayOf(this.now())
+        // a count that cannot be written (a full disk) is not the turn's failure
+        written = written.then(() => this.tally.add(userId, day, tokens)).catch(() => undefined)
       },
-      spent: () =>
-        this.tally.spent(userId, dayOf(this.now())) >= limit
+      spent: async () => {
+        await written
+        return (await this.tally.spent(userId, dayOf(this.now()))) >= limit
           ? `今日默认模型的 tokens 用量已达上限（${limit.toLocaleString('en-US')}），请明天再试，或在「我的 → 模型中心」添加自己的模型`
-          : null,
+          : null
+      },
     }
   }
 }

@@ -46,7 +46,7 @@ export interface TurnBudget {
   /** counts one completion's tokens */
   spend(tokens: number): void
   /** the line that ends the turn once the allowance is used up, else null */
-  spent(): string | null
+  spent(): Promise<string | null>
 }
 
 export interface AgentTurn {
@@ -256,7 +256,7 @@ class AgentRun {
    * the part the service refused (images, then tools). Null when the turn ended in an error.
    */
   private async complete(offerTools: boolean): Promise<Round | null> {
-    const spent = this.turn.budget?.spent()
+    const spent = await this.turn.budget?.spent()
     if (spent) {
       await this.say({ type: 'error', message: spent })
       return null

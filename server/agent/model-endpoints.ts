@@ -4,6 +4,9 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { isObject, isText } from '../common/checks'
+import type { Selectable } from 'kysely'
+import type { Store } from '../store/database'
+import type { Tables } from '../store/schema'
 
 export interface SealedSecret {
   iv: string
@@ -132,3 +135,62 @@ export class KeyVault {
 }
 
 export const sealBinding = (record: Pick<EndpointRecord, 'id' | 'userId'>) => `${record.userId}/${record.id}`
+
+// ---- in the database ----
+
+const endpointOf = (row: Selectable<Tables['endpoints']>): EndpointRecord => ({
+  id: row.id,
+  userId: row.user_id,
+  label: row.label,
+  baseUrl: row.base_url,
+  model: row.model,
+  models: JSON.parse(row.models) as string[],
+  keyMask: row.key_mask,
+  apiKey: JSON.parse(row.api_key) as SealedSecret,
+  createdAt: Number(row.created_at),
+})
+
+/** The user's endpoints, oldest first. */
+export async function endpointsOf(store: Store, userId: string): Promise<EndpointRecord[]> {
+  const rows = await store.db.selectFrom('endpoints').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute()
+  return rows.map(endpointOf)
+}
+
+/** The user's endpoint of that id, or null. */
+export async function endpointOfUser(store: Store, userId: string, id: string): Promise<EndpointRecord | null> {
+  const row = await store.db.selectFrom('endpoints').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return row ? endpointOf(row) : null
+}
+
+/** The row of an endpoint record. */
+export const endpointRow = (record: EndpointRecord): Tables['endpoints'] => ({
+  id: record.id,
+  user_id: record.userId,
+  label: record.label,
+  base_url: record.baseUrl,
+  model: record.model,
+  models: JSON.stringify(record.models),
+  key_mask: record.keyMask,
+  api_key: JSON.stringify(record.apiKey),
+  created_at: record.createdAt,
+})
+
+/** Saves an endpoint unless the user already has `max`; false then. */
+export function addEndpoint(store: Store, record: EndpointRecord, max: number): Promise<boolean> {
+  return store.change(async (trx) => {
+    await store.lock(trx, `user:${record.userId}`)
+    const { count } = await trx
+      .selectFrom('endpoints')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', record.userId)
+      .executeTakeFirstOrThrow()
+    if (Number(count) >= max) return false
+    await trx.insertInto('endpoints').values(endpointRow(record)).execute()
+    return true
+  })
+}
+
+export async function removeEndpoint(store: Store, userId: string, id: string): Promise<boolean> {
+  const result = await store.db.deleteFrom('endpoints').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}

@@ -6,25 +6,27 @@ import { fileSaver } from '../store/files'
 import { addressPolicy } from '../net/address-policy'
 import { repoToolsOf } from './repo-tools'
 import { DEFAULT_MODEL_TIMEOUT_MS, readAgentSettings, type ServerSettings } from '../config/settings'
-import type { StateStore } from '../store/state'
+import type { Store } from '../store/database'
 import { ToolCache } from '../chat/tool-cache'
+import { capabilitiesOf, SWITCHES } from '../capabilities/capability-store'
 import { runAgentTurn, type AgentEndpoint, type EndpointFacts, type TurnBudget } from './loop'
 import { offeredTools } from './offers'
 import { turnCapabilities } from './user-context'
 
-export function agentResponder(ctx: { state: StateStore; settings: ServerSettings; codeHost: CodeHost }) {
-  const { state, settings, codeHost } = ctx
+export function agentResponder(ctx: { store: Store; settings: ServerSettings; codeHost: CodeHost }) {
+  const { store, settings, codeHost } = ctx
   const agent = settings.agent ?? readAgentSettings({})
   const timeoutMs = settings.modelTimeoutMs ?? DEFAULT_MODEL_TIMEOUT_MS
   const cache = new ToolCache()
   const facts = new Map<string, EndpointFacts>()
-  const saveFile = fileSaver(settings.dataDir)
+  const saveFile = fileSaver(store, settings.dataDir)
   const policy = addressPolicy(settings)
 
   return {
     /** `budget`: the allowance the turn draws on, for the operator's model */
-    answer({ request, user, documents, out, signal }: ChatTurn, endpoint: AgentEndpoint, budget?: TurnBudget): Promise<void> {
-      const taken = turnCapabilities(state.data.capabilities, user?.id ?? null, request.newestUserText)
+    async answer({ request, user, documents, out, signal }: ChatTurn, endpoint: AgentEndpoint, budget?: TurnBudget): Promise<void> {
+      const userId = user?.id ?? null
+      const taken = turnCapabilities(await capabilitiesOf(store, userId, [...SWITCHES, 'memories']), userId, request.newestUserText)
       const tools = offeredTools({
         request,
         services: agent,

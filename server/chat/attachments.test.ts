@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import { createApp } from '../http/app'
 import { ATTACHED_TEXT_CHARS, documentText, storeDocument } from '../documents/uploads'
-import { answerOf, chat, freshApp, noticesOf, postJson, useDataDir } from '../test-support/testing'
+import { answerOf, chat, freshApp, noticesOf, postJson, storeOn, useDataDir } from '../test-support/testing'
 import { answer, useFakeServices } from '../test-support/scripted-provider'
 
 const data = useDataDir()
@@ -13,8 +13,11 @@ const fakes = useFakeServices()
 const image = { type: 'image', dataUrl: 'data:image/jpeg;base64,AAAA' }
 const doc = (docId: string) => ({ type: 'document', docId, name: '报告.txt' })
 
+// a guest's upload, which any turn may name
+const guest = { userId: null, address: 'local' }
+
 async function uploaded(text: string, name = '报告.txt'): Promise<string> {
-  return (await storeDocument(data.dir, name, Buffer.from(text), text)).docId
+  return (await storeDocument(await storeOn(data.dir), data.dir, guest, Number.POSITIVE_INFINITY, name, Buffer.from(text), text)).docId
 }
 
 describe('a chat turn with attachments', () => {
@@ -78,6 +81,6 @@ describe('documentText', () => {
     ['reads three-byte characters', '汉字'.repeat(10), 5, '汉字汉字汉'],
   ])('cut to a length %s', async (_, text, maxChars, kept) => {
     const id = await uploaded(text)
-    expect(await documentText(data.dir, id, maxChars)).toEqual({ name: '报告.txt', text: kept, chars: text.length })
+    expect(await documentText(await storeOn(data.dir), data.dir, id, null, maxChars)).toEqual({ name: '报告.txt', text: kept, chars: text.length })
   })
 })

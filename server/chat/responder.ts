@@ -2,7 +2,7 @@
 // events to the client; a responder decides what they are.
 import type { AgentOutput, AgentRequest } from './turn'
 import type { DocumentLookup } from '../documents/uploads'
-import type { UserRecord } from '../store/state'
+import type { UserRecord } from '../store/records'
 
 export interface ChatTurn {
   request: AgentRequest

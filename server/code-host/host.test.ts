@@ -5,7 +5,7 @@ import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { KeyVault } from '../agent/model-endpoints'
 import { repoRoot } from '../config/settings'
-import { useDataDir } from '../test-support/testing'
+import { freshApp, storeOn, useDataDir } from '../test-support/testing'
 import { CodeHost, TEST_TOKEN } from './host'
 
 describe('the test token form', () => {
@@ -28,19 +28,20 @@ describe('test mode', () => {
     [{ host: '192.168.1.20' }],
     [{ allowedHosts: ['agent.lan'] }],
     [{ host: '127.0.0.1', allowedHosts: ['agent.lan'] }],
-  ])('is refused on a server opened beyond loopback: %o', (opened) => {
-    expect(() => new CodeHost({ dataDir: data.dir, codeHostTestMode: true, ...opened }, new KeyVault(data.dir))).toThrow(
+  ])('is refused on a server opened beyond loopback: %o', async (opened) => {
+    const store = await storeOn(data.dir)
+    expect(() => new CodeHost({ dataDir: data.dir, codeHostTestMode: true, ...opened }, new KeyVault(data.dir), store)).toThrow(
       /^CODE_HOST_TEST_MODE 只能用于只在本机监听的服务器/,
     )
-    expect(() => new CodeHost({ dataDir: data.dir, ...opened }, new KeyVault(data.dir))).not.toThrow()
+    expect(() => new CodeHost({ dataDir: data.dir, ...opened }, new KeyVault(data.dir), store)).not.toThrow()
   })
 
-  it.each([[{}], [{ host: '127.0.0.1' }], [{ host: 'localhost' }]])('runs on loopback: %o', (settings) => {
-    expect(new CodeHost({ dataDir: data.dir, codeHostTestMode: true, ...settings }, new KeyVault(data.dir)).testMode).toBe(true)
+  it.each([[{}], [{ host: '127.0.0.1' }], [{ host: 'localhost' }]])('runs on loopback: %o', async (settings) => {
+    expect(new CodeHost({ dataDir: data.dir, codeHostTestMode: true, ...settings }, new KeyVault(data.dir), await storeOn(data.dir)).testMode).toBe(true)
   })
 
   it('serves real git repositories on loopback and says its accounts are test accounts', async () => {
-    const host = new CodeHost({ dataDir: data.dir, codeHostTestMode: true }, new KeyVault(data.dir))
+    const host = new CodeHost({ dataDir: data.dir, codeHostTestMode: true }, new KeyVault(data.dir), await storeOn(data.dir, 'u1'))
     try {
       expect(await host.connect('u1', 'gitee-test-lan')).toEqual({ login: 'lan', name: 'lan（测试账号）' })
       const bare = path.join(data.dir, 'code-host-test', 'repos', 'lan', 'notes.git')
@@ -53,12 +54,13 @@ describe('test mode', () => {
   })
 
   it('leaves no sample repository outside test mode', async () => {
-    const host = new CodeHost({ dataDir: data.dir, giteeApiBase: 'http://127.0.0.1:9/api/v5', giteeGitBase: 'http://127.0.0.1:9' }, new KeyVault(data.dir))
+    const settings = { dataDir: data.dir, giteeApiBase: 'http://127.0.0.1:9/api/v5', giteeGitBase: 'http://127.0.0.1:9' }
+    const host = new CodeHost(settings, new KeyVault(data.dir), await storeOn(data.dir, 'u1'))
     expect(host.standIn).toBeNull()
     await expect(host.workspace('u1').clone('openharmony/docs')).rejects.toThrow('无法连接 Gitee，拉取失败')
     await host.close()
     expect(fs.existsSync(path.join(data.dir, 'code-host-test'))).toBe(false)
-    expect(host.workspace('u1').names()).toEqual([])
+    expect(await host.workspace('u1').names()).toEqual([])
   })
 })
 
@@ -67,6 +69,8 @@ describe('what earlier versions stored', () => {
 
   it('drops the stand-in\'s links, which hold no token, and sets its copies aside', async () => {
     const head = { id: 'a'.repeat(40), message: '初始提交', at: 0 }
+    const user = { id: 'u1', username: 'lan', createdAt: 1, password: { algo: 'scrypt', N: 16, r: 8, p: 1, salt: 'c2FsdA==', hash: 'aGFzaA==' } }
+    await writeFile(path.join(data.dir, 'state.json'), JSON.stringify({ users: { u1: user } }))
     await writeFile(
       path.join(data.dir, 'code-host.json'),
       JSON.stringify({ repos: { 'x/y': { owner: 'x', name: 'y', head } }, links: { u1: { login: 'lan', name: 'lan', tokenDigest: 'abc', connectedAt: 1 } }, accounts: ['lan'] }),
@@ -77,15 +81,18 @@ describe('what earlier versions stored', () => {
     await writeFile(path.join(data.dir, 'workspaces', 'u1', 'workspace.json'), JSON.stringify({ repos: { 'x/y': { base: head, hashes: { 'a.txt': 'b' }, pulledAt: 1 } } }))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
 
-    const host = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir))
-    expect(host.status('u1')).toEqual({ ok: true, connected: false })
+    const made = freshApp(data.dir)
+    await made.ready
+    const host = made.context.codeHost
+    expect(await host.status('u1')).toEqual({ ok: true, connected: false })
     const ws = host.workspace('u1')
-    expect(ws.names()).toEqual([])
-    await host.close()
+    expect(await ws.names()).toEqual([])
+    await made.close()
     const [aside] = await readdir(path.join(data.dir, 'workspaces', 'u1', 'legacy'))
     expect(await readFile(path.join(data.dir, 'workspaces', 'u1', 'legacy', aside!, 'a.txt'), 'utf8')).toBe('我改过的')
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('旧版本地演示仓库'))
-    expect(JSON.parse(await readFile(path.join(data.dir, 'workspaces', 'u1', 'workspace.json'), 'utf8'))).toEqual({ repos: {} })
+    expect(fs.existsSync(path.join(data.dir, 'workspaces', 'u1', 'workspace.json'))).toBe(false)
+    expect(fs.existsSync(path.join(data.dir, 'workspaces', 'u1', 'workspace.json.migrated'))).toBe(true)
   })
 })
 

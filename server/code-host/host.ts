@@ -4,9 +4,9 @@
  * workspaces (workspace.ts).
  *
  * Gitee is at GITEE_API_BASE (API v5) and GITEE_GIT_BASE (git). A connected account's token is
- * sealed with the server's key (AES-256-GCM, as model keys are) in "code-host.json" under the data
- * folder, and opened only to be sent to Gitee: as `access_token` to the API, and as basic
- * authentication inside a git run's environment.
+ * sealed with the server's key (AES-256-GCM, as model keys are) in the database, and opened only to
+ * be sent to Gitee: as `access_token` to the API, and as basic authentication inside a git run's
+ * environment. Earlier versions kept the links in "code-host.json", carried in at start.
  *
  * Test mode (CODE_HOST_TEST_MODE, loopback servers only) replaces Gitee by a Gitee of this machine
  * (local-gitee.ts) under "code-host-test/" in the data folder: its API is a fake that takes
@@ -16,11 +16,19 @@
 import path from 'node:path'
 import { ApiError } from '../http/api-error'
 import { isObject } from '../common/checks'
-import { JsonFile, type Drop } from '../store/json-file'
+import { loadJsonFile, type Drop } from '../store/json-file'
 import type { KeyVault, SealedSecret } from '../agent/model-endpoints'
+import type { Store } from '../store/database'
 import { isOpenedBeyondLoopback } from '../http/request-guards'
-import { DEFAULT_GIT_TIMEOUT_MS, DEFAULT_GITEE_API_BASE, DEFAULT_GITEE_GIT_BASE, DEFAULT_REPO_MAX_MB, type ServerSettings } from '../config/settings'
-import { readRecordMap } from '../store/state'
+import {
+  DEFAULT_GIT_TIMEOUT_MS,
+  DEFAULT_GITEE_API_BASE,
+  DEFAULT_GITEE_GIT_BASE,
+  DEFAULT_REPO_MAX_MB,
+  DEFAULT_WORKSPACE_QUOTA_MB,
+  type ServerSettings,
+} from '../config/settings'
+import { readRecordMap } from '../store/legacy-state'
 import { GiteeApi, TokenRefused, type GiteeRepo } from './gitee-api'
 import { GitFailure, keepGitFilesPrivate, runGit, type GitAuth } from './git'
 import { LocalGitee } from './local-gitee'
@@ -66,8 +74,25 @@ export interface GiteeStatusReply {
 
 export type CodeHostSettings = Pick<
   ServerSettings,
-  'dataDir' | 'host' | 'allowedHosts' | 'codeHostTestMode' | 'giteeApiBase' | 'giteeGitBase' | 'repoMaxMb' | 'gitTimeoutMs'
+  'dataDir' | 'host' | 'allowedHosts' | 'codeHostTestMode' | 'giteeApiBase' | 'giteeGitBase' | 'repoMaxMb' | 'gitTimeoutMs' | 'workspaceQuotaMb'
 >
+
+/** The links that code-host.json of earlier versions kept, and the file, for the first start to carry in. */
+export function readLegacyLinks(dataDir: string): { file: string; links: Record<string, AccountLink> } | null {
+  const file = path.join(dataDir, 'code-host.json')
+  const data = loadJsonFile(file, 'code-host', readHostData)
+  return data ? { file, links: data.links } : null
+}
+
+type LinkRow = { login: string; name: string; avatar_url: string; token: string; connected_at: number }
+
+const linkOf = (row: LinkRow): AccountLink => ({
+  login: row.login,
+  name: row.name,
+  avatarUrl: row.avatar_url,
+  token: JSON.parse(row.token) as SealedSecret,
+  connectedAt: Number(row.connected_at),
+})
 
 const sealBinding = (userId: string) => `gitee/${userId}`
 
@@ -88,8 +113,6 @@ export class CodeHost implements Remotes {
   readonly standIn: LocalGitee | null
   readonly limits: RepoLimits
   private readonly api: GiteeApi
-  private readonly store: JsonFile<HostData>
-  private readonly data: HostData
   private readonly workspaces = new Map<string, Workspace>()
   private readonly pending = new Set<Promise<unknown>>()
   private readonly configured: { apiBase: string; gitBase: string }
@@ -97,6 +120,7 @@ export class CodeHost implements Remotes {
   constructor(
     settings: CodeHostSettings,
     private readonly keys: KeyVault,
+    private readonly store: Store,
   ) {
     this.testMode = settings.codeHostTestMode === true
     if (this.testMode && isOpenedBeyondLoopback(settings)) {
@@ -112,11 +136,10 @@ export class CodeHost implements Remotes {
       maxBytes: (settings.repoMaxMb ?? DEFAULT_REPO_MAX_MB) * 1024 * 1024,
       maxFiles: MAX_FILES,
       timeoutMs: settings.gitTimeoutMs ?? DEFAULT_GIT_TIMEOUT_MS,
+      quotaBytes: (settings.workspaceQuotaMb ?? DEFAULT_WORKSPACE_QUOTA_MB) * 1024 * 1024,
     }
     this.standIn = this.testMode ? testGitee(path.join(this.dataDir, 'code-host-test')) : null
     this.api = new GiteeApi(async () => (await this.bases()).apiBase)
-    this.store = new JsonFile(path.join(this.dataDir, 'code-host.json'), 'code-host')
-    this.data = this.store.load(readHostData) ?? { links: {} }
   }
 
   private async bases(): Promise<{ apiBase: string; gitBase: string }> {
@@ -130,15 +153,10 @@ export class CodeHost implements Remotes {
     return work
   }
 
-  save(): Promise<void> {
-    return this.store.save(this.data)
-  }
-
-  /** Settles once every change of the host and of its workspaces asked for so far is on disk. */
+  /** Settles once every change of the host and of its workspaces asked for so far is done. */
   async flush(): Promise<void> {
     await Promise.allSettled([...this.pending])
     await Promise.all([...this.workspaces.values()].map((w) => w.flush()))
-    await this.store.flush()
   }
 
   /** Flushes, then stops the Gitee of this machine in test mode. */
@@ -147,50 +165,53 @@ export class CodeHost implements Remotes {
     await this.standIn?.close()
   }
 
-  link(userId: string): AccountLink | null {
-    return Object.hasOwn(this.data.links, userId) ? (this.data.links[userId] ?? null) : null
+  async link(userId: string): Promise<AccountLink | null> {
+    const row = await this.store.db.selectFrom('code_host_links').selectAll().where('user_id', '=', userId).executeTakeFirst()
+    return row ? linkOf(row) : null
   }
 
   /** The connected account with its token; null when none is connected or its token no longer opens. */
-  private account(userId: string): (GitAuth & { name: string }) | null {
-    const link = this.link(userId)
+  private async account(userId: string): Promise<(GitAuth & { name: string; avatarUrl: string }) | null> {
+    const link = await this.link(userId)
     if (!link) return null
     const token = this.keys.open(link.token, sealBinding(userId))
-    return token === null ? null : { login: link.login, name: link.name, token }
+    return token === null ? null : { login: link.login, name: link.name, avatarUrl: link.avatarUrl, token }
   }
 
-  status(userId: string): GiteeStatusReply {
-    const link = this.link(userId)
-    if (!link || !this.account(userId)) return { ok: true, connected: false }
-    return { ok: true, connected: true, login: link.login, name: link.name, avatar_url: link.avatarUrl }
+  async status(userId: string): Promise<GiteeStatusReply> {
+    const account = await this.account(userId)
+    if (!account) return { ok: true, connected: false }
+    return { ok: true, connected: true, login: account.login, name: account.name, avatar_url: account.avatarUrl }
   }
 
   connect(userId: string, token: string): Promise<{ login: string; name: string }> {
     return this.track(
       (async () => {
         const account = await this.api.account(token)
-        this.data.links[userId] = {
+        const row = {
           login: account.login,
           name: account.name,
-          avatarUrl: account.avatarUrl,
-          token: this.keys.seal(token, sealBinding(userId)),
-          connectedAt: Date.now(),
+          avatar_url: account.avatarUrl,
+          token: JSON.stringify(this.keys.seal(token, sealBinding(userId))),
+          connected_at: Date.now(),
         }
-        await this.save()
+        await this.store.db
+          .insertInto('code_host_links')
+          .values({ user_id: userId, ...row })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+          .execute()
         return { login: account.login, name: account.name }
       })(),
     )
   }
 
   async disconnect(userId: string): Promise<void> {
-    if (!Object.hasOwn(this.data.links, userId)) return
-    delete this.data.links[userId]
-    await this.save()
+    await this.store.db.deleteFrom('code_host_links').where('user_id', '=', userId).execute()
   }
 
   /** The connected account's repositories, every page of them. */
   async remoteRepos(userId: string): Promise<GiteeRepo[]> {
-    const account = this.account(userId)
+    const account = await this.account(userId)
     if (!account) return []
     try {
       return await this.api.repos(account.token)
@@ -254,7 +275,7 @@ export class CodeHost implements Remotes {
       const commit = (await runGit(['rev-parse', '--verify', tracking], { cwd: dir, timeoutMs: 30_000 })).trim()
       return { branch: target, commit }
     }
-    const account = this.account(userId)
+    const account = await this.account(userId)
     try {
       return await attempt(null)
     } catch (err) {
@@ -269,7 +290,7 @@ export class CodeHost implements Remotes {
   }
 
   async push(userId: string, fullName: string, dir: string, branch: string, force: boolean): Promise<boolean> {
-    const account = this.account(userId)
+    const account = await this.account(userId)
     if (!account) throw new ApiError(403, '推送需要先连接 Gitee 账号')
     const url = await this.address(fullName)
     try {
@@ -289,8 +310,8 @@ export class CodeHost implements Remotes {
     }
   }
 
-  author(userId: string): { name: string; email: string } {
-    const account = this.account(userId)
+  async author(userId: string): Promise<{ name: string; email: string }> {
+    const account = await this.account(userId)
     if (!account) throw new ApiError(403, '推送需要先连接 Gitee 账号')
     return { name: account.name || account.login, email: account.login }
   }
@@ -298,7 +319,7 @@ export class CodeHost implements Remotes {
   workspace(userId: string): Workspace {
     let ws = this.workspaces.get(userId)
     if (!ws) {
-      ws = new Workspace(this, this.dataDir, userId)
+      ws = new Workspace(this, this.store, this.dataDir, userId)
       this.workspaces.set(userId, ws)
     }
     return ws

@@ -93,3 +93,19 @@ export async function walkFiles(dir: string, limit = MAX_FILES, stop = false): P
 export async function countFiles(dir: string, limit = MAX_FILES): Promise<number> {
   return (await walkFiles(dir, limit, true)).size
 }
+
+/** The bytes everything under `dir` takes, its .git folder included; links are not followed. */
+export async function diskBytes(dir: string): Promise<number> {
+  let total = 0
+  const visit = async (current: string): Promise<void> => {
+    for (const entry of await fs.promises.readdir(current, { withFileTypes: true })) {
+      const abs = path.join(current, entry.name)
+      if (entry.isDirectory()) await visit(abs)
+      else total += (await fs.promises.lstat(abs)).size
+    }
+  }
+  await visit(dir).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err
+  })
+  return total
+}

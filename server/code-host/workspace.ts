@@ -1,20 +1,23 @@
 // A user's workspace: git working copies of repositories pulled from the code host, edited in the
 // code space and by the agent's repository tools, and pushed back.
 //
-// Under the data folder: "workspaces/<user id>/" with "workspace.json" (each repository's branch,
-// the commit it was pulled at or last pushed, and what the agent wrote since) and
-// "repos/<owner>/<name>/" (the working trees, each with its ".git" folder). The working tree is
-// always at that commit: a push commits, and takes its commit back when the remote refuses it.
+// The database keeps each repository's branch, the commit it was pulled at or last pushed, what the
+// agent wrote since and the bytes its copy takes (earlier versions kept these in
+// "workspaces/<user id>/workspace.json", carried in at start). Under the data folder:
+// "workspaces/<user id>/repos/<owner>/<name>/", the working trees, each with its ".git" folder. The
+// working tree is always at that commit: a push commits, and takes its commit back when the remote
+// refuses it. What one user's copies take together is held to a quota.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError } from '../http/api-error'
 import { isObject } from '../common/checks'
-import { JsonFile, type Drop } from '../store/json-file'
-import { readRecordMap } from '../store/state'
+import { loadJsonFile, type Drop } from '../store/json-file'
+import { readRecordMap } from '../store/legacy-state'
+import type { Store } from '../store/database'
 import { sha1, shortId, type CommitInfo } from './commits'
 import { GitFailure, runGit } from './git'
-import { BadPath, checkRealInside, countFiles, isGitDir, lstatOrNull, parseRepoName, pathParts, resolveInside, walkFiles } from './sandbox'
+import { BadPath, checkRealInside, countFiles, diskBytes, isGitDir, lstatOrNull, parseRepoName, pathParts, resolveInside, walkFiles } from './sandbox'
 
 /** Files above this many bytes are previewed cut short and cannot be saved over. */
 export const PREVIEW_LIMIT = 512 * 1024
@@ -28,6 +31,8 @@ export interface RepoLimits {
   maxFiles: number
   /** the time limit of one git run */
   timeoutMs: number
+  /** the most bytes one user's workspace may take on disk */
+  quotaBytes: number
 }
 
 /** A remote branch's head, fetched into a working copy; `commit` null while the remote has none. */
@@ -44,10 +49,10 @@ export interface Remotes {
   /** pushes HEAD of `dir` to the remote's `branch`; false when the remote has commits HEAD lacks */
   push(userId: string, fullName: string, dir: string, branch: string, force: boolean): Promise<boolean>
   /** the author of the user's commits; refuses when no account is connected */
-  author(userId: string): { name: string; email: string }
+  author(userId: string): Promise<{ name: string; email: string }>
 }
 
-interface WorkspaceEntry {
+export interface WorkspaceEntry {
   branch: string
   /** the commit the working tree was pulled at or last pushed; null for a repository without commits */
   base: CommitInfo | null
@@ -93,6 +98,59 @@ function readWorkspaceMeta(raw: unknown, drop: Drop, legacy: string[]): Workspac
   return { repos: readRecordMap(repos, isEntry, drop, 'repos') }
 }
 
+/** The repositories of every workspace.json of earlier versions, with the file each came from; copies of the older stand-in are set aside. */
+export function readLegacyWorkspaces(dataDir: string): Array<{ file: string; userId: string; repos: Record<string, WorkspaceEntry> }> {
+  const root = path.join(path.resolve(dataDir), 'workspaces')
+  const out: Array<{ file: string; userId: string; repos: Record<string, WorkspaceEntry> }> = []
+  for (const userId of fs.existsSync(root) ? fs.readdirSync(root) : []) {
+    const file = path.join(root, userId, 'workspace.json')
+    if (!USER_ID.test(userId) || !fs.existsSync(file)) continue
+    const legacy: string[] = []
+    const meta = loadJsonFile(file, 'code-host', (raw, drop) => readWorkspaceMeta(raw, drop, legacy))
+    if (legacy.length) setAsideStandIn(path.join(root, userId), legacy)
+    out.push({ file, userId, repos: meta?.repos ?? {} })
+  }
+  return out
+}
+
+/** Copies made by the earlier stand-in are not git working trees; they move to "legacy/" untouched. */
+function setAsideStandIn(userRoot: string, names: string[]): void {
+  const stamp = Date.now()
+  for (const name of names) {
+    try {
+      const { owner, name: repo } = parseRepoName(name)
+      const from = resolveInside(path.join(userRoot, 'repos'), [owner, repo])
+      if (!fs.existsSync(from)) continue
+      const to = resolveInside(userRoot, ['legacy', `${owner}__${repo}-${stamp}`])
+      fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 })
+      fs.renameSync(from, to)
+    } catch {
+      // a name that was never valid has no copy
+    }
+  }
+  console.warn(`[code-host] 工作区中 ${names.length} 个旧版本地演示仓库不是 git 仓库，已移到 ${path.join(userRoot, 'legacy')}，请重新拉取`)
+}
+
+const USER_ID = /^[A-Za-z0-9-]{1,64}$/
+
+type EntryRow = { branch: string; base: string | null; pulled_at: number; links: string; agent_writes: string }
+
+const entryOf = (row: EntryRow): WorkspaceEntry => ({
+  branch: row.branch,
+  base: row.base === null ? null : (JSON.parse(row.base) as CommitInfo),
+  pulledAt: Number(row.pulled_at),
+  links: JSON.parse(row.links) as string[],
+  agentWrites: JSON.parse(row.agent_writes) as Record<string, string>,
+})
+
+const rowOf = (entry: WorkspaceEntry) => ({
+  branch: entry.branch,
+  base: entry.base === null ? null : JSON.stringify(entry.base),
+  pulled_at: entry.pulledAt,
+  links: JSON.stringify(entry.links),
+  agent_writes: JSON.stringify(entry.agentWrites),
+})
+
 export interface FileRead {
   content: string
   size: number
@@ -105,47 +163,22 @@ export interface FileRead {
 export class Workspace {
   readonly root: string
   readonly reposRoot: string
-  private readonly store: JsonFile<WorkspaceMeta>
-  private readonly meta: WorkspaceMeta
   private readonly queues = new Map<string, Promise<unknown>>()
 
   constructor(
     private readonly host: Remotes,
+    private readonly store: Store,
     dataDir: string,
     readonly userId: string,
   ) {
-    if (!/^[A-Za-z0-9-]{1,64}$/.test(userId)) throw new ApiError(400, '用户无效')
+    if (!USER_ID.test(userId)) throw new ApiError(400, '用户无效')
     this.root = path.join(path.resolve(dataDir), 'workspaces', userId)
     this.reposRoot = path.join(this.root, 'repos')
-    this.store = new JsonFile(path.join(this.root, 'workspace.json'), 'code-host')
-    const legacy: string[] = []
-    this.meta = this.store.load((raw, drop) => readWorkspaceMeta(raw, drop, legacy)) ?? { repos: {} }
-    if (legacy.length) this.setAside(legacy)
   }
 
-  /** Copies made by the earlier stand-in are not git working trees; they move to "legacy/" untouched. */
-  private setAside(names: string[]): void {
-    const stamp = Date.now()
-    for (const name of names) {
-      try {
-        const { owner, name: repo } = parseRepoName(name)
-        const from = resolveInside(this.reposRoot, [owner, repo])
-        if (!fs.existsSync(from)) continue
-        const to = resolveInside(this.root, ['legacy', `${owner}__${repo}-${stamp}`])
-        fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 })
-        fs.renameSync(from, to)
-      } catch {
-        // a name that was never valid has no copy
-      }
-    }
-    console.warn(`[code-host] 工作区中 ${names.length} 个旧版本地演示仓库不是 git 仓库，已移到 ${path.join(this.root, 'legacy')}，请重新拉取`)
-    void this.saveMeta().catch(() => undefined)
-  }
-
-  /** Settles once the changes under way (a pull writes its copy before its record) are on disk. */
+  /** Settles once the changes under way (a pull writes its copy before its record) are done. */
   async flush(): Promise<void> {
     await Promise.all([...this.queues.values()])
-    await this.store.flush()
   }
 
   /** Runs the work on one repository one piece after another: git never runs twice at once in a working copy. */
@@ -163,8 +196,38 @@ export class Workspace {
     return run
   }
 
-  private saveMeta(): Promise<void> {
-    return this.store.save(this.meta)
+  private async entry(fullName: string): Promise<WorkspaceEntry | null> {
+    const row = await this.store.db
+      .selectFrom('workspace_repos')
+      .selectAll()
+      .where('user_id', '=', this.userId)
+      .where('full_name', '=', fullName)
+      .executeTakeFirst()
+    return row ? entryOf(row) : null
+  }
+
+  /** Keeps a repository's record; `bytes`, when given, is what its copy now takes. */
+  private async keep(fullName: string, entry: WorkspaceEntry, bytes?: number): Promise<void> {
+    const row = { ...rowOf(entry), ...(bytes !== undefined && { bytes }) }
+    await this.store.db
+      .insertInto('workspace_repos')
+      .values({ user_id: this.userId, full_name: fullName, bytes: 0, ...row })
+      .onConflict((oc) => oc.columns(['user_id', 'full_name']).doUpdateSet(row))
+      .execute()
+  }
+
+  /** What the user's copies take, the one of `except` aside. */
+  private async usedBytes(except?: string): Promise<number> {
+    let query = this.store.db.selectFrom('workspace_repos').select((eb) => eb.fn.sum<number>('bytes').as('bytes')).where('user_id', '=', this.userId)
+    if (except) query = query.where('full_name', '<>', except)
+    return Number((await query.executeTakeFirst())?.bytes ?? 0)
+  }
+
+  /** Refuses when `more` bytes beside the other copies would pass the quota. */
+  private async checkQuota(fullName: string, more: number, others?: number): Promise<void> {
+    const quota = this.host.limits.quotaBytes
+    if ((others ?? (await this.usedBytes(fullName))) + more <= quota) return
+    throw new ApiError(413, `工作区空间已满：每个账号的工作区最多占用 ${sizeText(quota)}，${fullName} 未保存；可删除不用的仓库后再试`)
   }
 
   private async git(dir: string, args: string[], env?: Record<string, string>): Promise<string> {
@@ -177,21 +240,22 @@ export class Workspace {
   }
 
   /** The working copy of a repository in this workspace, or a 404 refusal. */
-  repoDir(value: unknown): { fullName: string; dir: string; entry: WorkspaceEntry } {
+  async repoDir(value: unknown): Promise<{ fullName: string; dir: string; entry: WorkspaceEntry }> {
     const { owner, name, fullName } = parseRepoName(value)
-    const entry = Object.hasOwn(this.meta.repos, fullName) ? this.meta.repos[fullName] : undefined
+    const entry = await this.entry(fullName)
     if (!entry) throw new ApiError(404, `工作区没有仓库 ${fullName}`)
     return { fullName, dir: resolveInside(this.reposRoot, [owner, name]), entry }
   }
 
-  names(): string[] {
-    return Object.keys(this.meta.repos).sort()
+  async names(): Promise<string[]> {
+    const rows = await this.store.db.selectFrom('workspace_repos').select('full_name').where('user_id', '=', this.userId).execute()
+    return rows.map((r) => r.full_name).sort()
   }
 
   async list(): Promise<Array<{ name: string; files: number; commit: string }>> {
     const out: Array<{ name: string; files: number; commit: string }> = []
-    for (const fullName of this.names()) {
-      const { dir, entry } = this.repoDir(fullName)
+    for (const fullName of await this.names()) {
+      const { dir, entry } = await this.repoDir(fullName)
       const files = await countFiles(dir).catch(() => 0)
       out.push({ name: fullName, files, commit: entry.base ? `${shortId(entry.base)} ${cut(entry.base.message, 24)}` : '' })
     }
@@ -208,7 +272,7 @@ export class Workspace {
    * or names a ".git" folder, no more files than the browser shows, no more bytes than the limit.
    * Gives its file count and its symbolic links.
    */
-  private async checkTree(dir: string, fullName: string, commit: string): Promise<{ files: number; links: string[] }> {
+  private async checkTree(dir: string, fullName: string, commit: string): Promise<{ files: number; links: string[]; bytes: number }> {
     const { maxFiles, maxBytes } = this.host.limits
     const listing = await this.git(dir, ['ls-tree', '-r', '-z', '-l', '--full-tree', commit])
     let files = 0
@@ -231,17 +295,19 @@ export class Workspace {
     if (bytes > maxBytes) {
       throw new ApiError(413, `仓库 ${fullName} 的文件共 ${sizeText(bytes)}，超过 ${Math.round(maxBytes / 1048576)} MB 的上限，未拉取`)
     }
-    return { files, links }
+    return { files, links, bytes }
   }
 
   clone(value: unknown): Promise<string> {
     const { owner, name, fullName } = parseRepoName(value)
     return this.serial(fullName, async () => {
-      if (Object.hasOwn(this.meta.repos, fullName)) throw new ApiError(409, `工作区已有 ${fullName}，可在仓库卡片点「更新」拉取最新`)
+      if (await this.entry(fullName)) throw new ApiError(409, `工作区已有 ${fullName}，可在仓库卡片点「更新」拉取最新`)
+      const others = await this.usedBytes(fullName)
       const dir = resolveInside(this.reposRoot, [owner, name])
       const staging = resolveInside(this.root, ['staging', randomBytes(8).toString('hex')])
       let entry: WorkspaceEntry
       let files = 0
+      let bytes: number
       try {
         await fs.promises.mkdir(staging, { recursive: true, mode: 0o700 })
         // no template: no sample hooks, nothing but what git needs
@@ -252,19 +318,27 @@ export class Workspace {
           const checked = await this.checkTree(staging, fullName, remote.commit)
           files = checked.files
           entry.links = checked.links
+          await this.checkQuota(fullName, (await diskBytes(staging)) + checked.bytes, others)
           await this.git(staging, ['checkout', '-q', '-f', '-B', remote.branch, remote.commit])
           entry.base = await this.commitInfo(staging, 'HEAD')
         } else {
           await this.git(staging, ['symbolic-ref', 'HEAD', `refs/heads/${remote.branch}`])
         }
+        bytes = await diskBytes(staging)
+        await this.checkQuota(fullName, bytes, others)
         await fs.promises.mkdir(path.dirname(dir), { recursive: true, mode: 0o700 })
         await fs.promises.rm(dir, { recursive: true, force: true })
         await fs.promises.rename(staging, dir)
       } finally {
         await fs.promises.rm(staging, { recursive: true, force: true })
       }
-      this.meta.repos[fullName] = entry
-      await this.saveMeta()
+      try {
+        await this.keep(fullName, entry, bytes)
+      } catch (err) {
+        // a copy without its record would never be found, nor counted
+        await fs.promises.rm(dir, { recursive: true, force: true })
+        throw err
+      }
       return entry.base ? `已拉取 ${fullName}（${files} 个文件，提交 ${shortId(entry.base)}）` : `已拉取 ${fullName}（空仓库，还没有提交）`
     })
   }
@@ -272,16 +346,16 @@ export class Workspace {
   pull(value: unknown): Promise<string> {
     const { fullName } = parseRepoName(value)
     return this.serial(fullName, async () => {
-      const { dir, entry } = this.repoDir(fullName)
+      const { dir, entry } = await this.repoDir(fullName)
       const dropped = (await this.status(dir)).length
       const remote = await this.host.fetch(this.userId, fullName, dir, entry.branch)
       if (!remote.commit) throw new ApiError(404, `远端 ${fullName} 的分支 ${entry.branch} 没有提交，未更新`)
-      const { links } = await this.checkTree(dir, fullName, remote.commit)
+      const { links, bytes: treeBytes } = await this.checkTree(dir, fullName, remote.commit)
+      await this.checkQuota(fullName, (await diskBytes(path.join(dir, '.git'))) + treeBytes)
       await this.git(dir, ['reset', '-q', '--hard', remote.commit])
       await this.git(dir, ['clean', '-q', '-f', '-d', '-x'])
       const base = await this.commitInfo(dir, 'HEAD')
-      this.meta.repos[fullName] = { branch: entry.branch, base, pulledAt: Date.now(), links, agentWrites: {} }
-      await this.saveMeta()
+      await this.keep(fullName, { branch: entry.branch, base, pulledAt: Date.now(), links, agentWrites: {} }, await diskBytes(dir))
       return `已更新 ${fullName} 到最新提交 ${shortId(base)}` + (dropped ? `，丢弃了 ${dropped} 处本地改动` : '')
     })
   }
@@ -289,15 +363,14 @@ export class Workspace {
   remove(value: unknown): Promise<void> {
     const { fullName } = parseRepoName(value)
     return this.serial(fullName, async () => {
-      const { dir } = this.repoDir(fullName)
+      const { dir } = await this.repoDir(fullName)
+      await this.store.db.deleteFrom('workspace_repos').where('user_id', '=', this.userId).where('full_name', '=', fullName).execute()
       await fs.promises.rm(dir, { recursive: true, force: true })
-      delete this.meta.repos[fullName]
-      await this.saveMeta()
     })
   }
 
   async tree(repo: unknown, rel: unknown): Promise<Array<{ name: string; dir: boolean; size?: number }>> {
-    const { dir } = this.repoDir(repo)
+    const { dir } = await this.repoDir(repo)
     const target = resolveInside(dir, pathParts(rel ?? '', true))
     const stat = await lstatOrNull(target)
     if (!stat) throw new ApiError(404, '目录不存在')
@@ -314,7 +387,7 @@ export class Workspace {
   }
 
   async readFile(repo: unknown, rel: unknown): Promise<FileRead> {
-    const { dir, entry } = this.repoDir(repo)
+    const { dir, entry } = await this.repoDir(repo)
     const parts = pathParts(rel, false)
     const target = resolveInside(dir, parts)
     const stat = await lstatOrNull(target)
@@ -356,7 +429,7 @@ export class Workspace {
   writeFile(repo: unknown, rel: unknown, content: unknown, by: 'user' | 'agent' = 'user'): Promise<{ size: number }> {
     const { fullName } = parseRepoName(repo)
     return this.serial(fullName, async () => {
-      const { dir, entry } = this.repoDir(fullName)
+      const { dir, entry } = await this.repoDir(fullName)
       if (typeof content !== 'string') throw new ApiError(400, '文件内容需为文本')
       const bytes = Buffer.from(content, 'utf8')
       if (bytes.length > WRITE_LIMIT) throw new ApiError(413, `文件内容超过 ${sizeText(WRITE_LIMIT)} 的上限，未保存`)
@@ -382,6 +455,13 @@ export class Workspace {
       if (by === 'agent' && (await this.isUserChange(dir, entry, relPath, before))) {
         throw new ApiError(409, `${relPath} 有用户尚未推送的本地改动，为免覆盖，Agent 没有写入；请用户先推送或自行修改`)
       }
+      const grown = bytes.length - (before?.length ?? 0)
+      const others = await this.usedBytes(fullName)
+      const mine = Number(
+        (await this.store.db.selectFrom('workspace_repos').select('bytes').where('user_id', '=', this.userId).where('full_name', '=', fullName).executeTakeFirst())
+          ?.bytes ?? 0,
+      )
+      if (grown > 0) await this.checkQuota(fullName, mine + grown, others)
       await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
       await checkRealInside(dir, path.dirname(target))
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW
@@ -391,10 +471,8 @@ export class Workspace {
       } finally {
         await handle.close()
       }
-      if (by === 'agent') {
-        entry.agentWrites[relPath] = sha1(bytes)
-        await this.saveMeta()
-      }
+      if (by === 'agent') entry.agentWrites[relPath] = sha1(bytes)
+      await this.keep(fullName, entry, Math.max(0, mine + grown))
       return { size: bytes.length }
     })
   }
@@ -422,7 +500,7 @@ export class Workspace {
   /** Local changes against the commit pulled or last pushed. */
   changes(repo: unknown): Promise<ChangedFile[]> {
     const { fullName } = parseRepoName(repo)
-    return this.serial(fullName, async () => this.status(this.repoDir(fullName).dir))
+    return this.serial(fullName, async () => this.status((await this.repoDir(fullName)).dir))
   }
 
   /** Takes back a commit the remote did not take, leaving its changes in the working tree. */
@@ -438,8 +516,8 @@ export class Workspace {
   push(repo: unknown, force: boolean, message: string): Promise<{ ok: true; message: string } | { ok: false; conflict: true; error: string }> {
     const { fullName } = parseRepoName(repo)
     return this.serial(fullName, async () => {
-      const { dir, entry } = this.repoDir(fullName)
-      const author = this.host.author(this.userId)
+      const { dir, entry } = await this.repoDir(fullName)
+      const author = await this.host.author(this.userId)
       const changed = await this.status(dir)
       if (!changed.length) return { ok: true as const, message: `${fullName} 没有需要推送的本地改动` }
       const text = cut(message.trim(), MESSAGE_MAX) || `岚序 Agent 提交：${changed.length} 处改动`
@@ -472,8 +550,8 @@ export class Workspace {
       }
       const head = await this.commitInfo(dir, 'HEAD')
       await this.git(dir, ['update-ref', `refs/remotes/origin/${entry.branch}`, head.id])
-      this.meta.repos[fullName] = { ...entry, base: head, agentWrites: {} }
-      await this.saveMeta()
+      // the commit's objects now take room in .git as well
+      await this.keep(fullName, { ...entry, base: head, agentWrites: {} }, await diskBytes(dir))
       return {
         ok: true as const,
         message: force
@@ -485,7 +563,7 @@ export class Workspace {
 
   /** Lines that contain the keyword (any case), for the agent's repository search. */
   async search(repo: unknown, keyword: string, limit = 20): Promise<Array<{ path: string; line: number; text: string }>> {
-    const { dir } = this.repoDir(repo)
+    const { dir } = await this.repoDir(repo)
     const needle = keyword.toLowerCase()
     const hits: Array<{ path: string; line: number; text: string }> = []
     if (!needle) return hits
@@ -506,7 +584,7 @@ export class Workspace {
 
   /** Every file of a repository with its size, for the agent's repository listing. */
   async files(repo: unknown): Promise<Array<{ path: string; size: number }>> {
-    const { dir } = this.repoDir(repo)
+    const { dir } = await this.repoDir(repo)
     const out: Array<{ path: string; size: number }> = []
     for (const [rel, abs] of await walkFiles(dir)) out.push({ path: rel, size: (await fs.promises.stat(abs)).size })
     return out.sort((a, b) => (a.path < b.path ? -1 : 1))

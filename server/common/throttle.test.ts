@@ -1,22 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Gate, Throttle } from './throttle'
-
-describe('throttle', () => {
-  it('lets the free attempts through, then doubles the wait up to its cap, and forgets a quiet key', () => {
-    const throttle = new Throttle({ free: 2, baseMs: 1000, maxMs: 4000, forgetMs: 60_000 })
-    const waits: number[] = []
-    for (let i = 0; i < 6; i++) {
-      throttle.count(['k'], 0)
-      waits.push(throttle.waitFor(['k'], 0))
-    }
-    expect(waits).toEqual([0, 1000, 2000, 4000, 4000, 4000])
-    expect(throttle.waitFor(['other', 'k'], 1000)).toBe(3000)
-    expect(throttle.waitFor(['other'], 1000)).toBe(0)
-    expect(throttle.waitFor(['k'], 61_000)).toBe(0)
-    throttle.count(['k'], 61_000)
-    expect(throttle.waitFor(['k'], 61_000)).toBe(0)
-  })
-})
+import { Gate } from './throttle'
 
 describe('gate', () => {
   it('runs at most its limit at once and refuses past its queue', async () => {
@@ -28,5 +11,23 @@ describe('gate', () => {
     release()
     await first
     expect(await second).toBe('second')
+  })
+
+  it('keeps each key to its share of the places, running or waiting, and gives them back', async () => {
+    const gate = new Gate(1, 10, () => new Error('full'), { perKey: 2, keyFull: () => new Error('key full') })
+    const releases: Array<() => void> = []
+    const hold = (keys: string[]) => gate.run(() => new Promise<void>((resolve) => releases.push(resolve)), keys)
+    const running = hold(['address:a', 'name:x'])
+    const waiting = hold(['address:a', 'name:y'])
+    await expect(gate.run(async () => 'third', ['address:a', 'name:z'])).rejects.toThrow('key full')
+    const otherAddress = gate.run(async () => 'other address', ['address:b', 'name:x'])
+    await expect(gate.run(async () => 'third of a name', ['address:c', 'name:x'])).rejects.toThrow('key full')
+    releases.shift()!()
+    await running
+    await new Promise((resolve) => setImmediate(resolve))
+    releases.shift()!()
+    await waiting
+    expect(await otherAddress).toBe('other address')
+    expect(await gate.run(async () => 'again', ['address:a', 'name:x'])).toBe('again')
   })
 })

@@ -1,7 +1,7 @@
 // Backoff per key (an address, a user name): a number of free attempts, then each further one
 // doubles the wait before the next is taken. A key is forgotten after a quiet spell.
 
-interface Entry {
+export interface AttemptEntry {
   count: number
   lastAt: number
   until: number
@@ -17,67 +17,74 @@ export interface ThrottleRules {
   forgetMs: number
 }
 
-const MAX_KEYS = 10_000
+const isForgotten = (entry: AttemptEntry, rules: ThrottleRules, now: number) => now - entry.lastAt > rules.forgetMs
 
-export class Throttle {
-  private readonly entries = new Map<string, Entry>()
-
-  constructor(private readonly rules: ThrottleRules) {}
-
-  /** Milliseconds before any of the keys may try again; 0 when all may. */
-  waitFor(keys: readonly string[], now = Date.now()): number {
-    let wait = 0
-    for (const key of keys) {
-      const entry = this.entries.get(key)
-      if (entry && now - entry.lastAt > this.rules.forgetMs) this.entries.delete(key)
-      else if (entry) wait = Math.max(wait, entry.until - now)
-    }
-    return wait
-  }
-
-  /** Counts an attempt against each key. */
-  count(keys: readonly string[], now = Date.now()): void {
-    for (const key of keys) {
-      const entry = this.entries.get(key) ?? { count: 0, lastAt: now, until: 0 }
-      if (now - entry.lastAt > this.rules.forgetMs) entry.count = 0
-      entry.count += 1
-      entry.lastAt = now
-      const over = entry.count - this.rules.free + 1
-      if (over > 0) entry.until = now + Math.min(this.rules.maxMs, this.rules.baseMs * 2 ** (over - 1))
-      this.entries.delete(key)
-      this.entries.set(key, entry)
-    }
-    // the oldest keys go first when a flood of new ones would fill the memory
-    while (this.entries.size > MAX_KEYS) this.entries.delete(this.entries.keys().next().value!)
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key)
-  }
+/** Milliseconds before the key of `entry` may try again; 0 when it may. */
+export function waitOf(entry: AttemptEntry | undefined, rules: ThrottleRules, now: number): number {
+  if (!entry || isForgotten(entry, rules, now)) return 0
+  return Math.max(0, entry.until - now)
 }
 
-/** Runs tasks at most `limit` at a time; with `queue` already waiting, refuses with `onFull`. */
+/** The entry after one more attempt. */
+export function countAttempt(entry: AttemptEntry | undefined, rules: ThrottleRules, now: number): AttemptEntry {
+  const count = (entry && !isForgotten(entry, rules, now) ? entry.count : 0) + 1
+  const over = count - rules.free + 1
+  const until = over > 0 ? now + Math.min(rules.maxMs, rules.baseMs * 2 ** (over - 1)) : (entry?.until ?? 0)
+  return { count, lastAt: now, until }
+}
+
+/** The entry with its latest attempt given back (one that turned out right). */
+export function refundAttempt(entry: AttemptEntry, rules: ThrottleRules): AttemptEntry {
+  const count = Math.max(0, entry.count - 1)
+  const over = count - rules.free + 1
+  const until = over > 0 ? entry.lastAt + Math.min(rules.maxMs, rules.baseMs * 2 ** (over - 1)) : 0
+  return { count, lastAt: entry.lastAt, until }
+}
+
+/** How a gate shares its places: each key (an address, a name) holds at most `perKey` of them. */
+export interface GateShare {
+  perKey: number
+  /** the refusal of a key past its places */
+  keyFull(): Error
+}
+
+/**
+ * Runs tasks at most `limit` at a time, with `queue` more waiting; past that it refuses with
+ * `onFull`. With a `share`, a task names its keys and a key that already holds its places
+ * (running or waiting) is refused, so that one client cannot take the queue from the others.
+ */
 export class Gate {
   private running = 0
   private readonly waiting: Array<() => void> = []
+  private readonly held = new Map<string, number>()
 
   constructor(
     private readonly limit: number,
     private readonly queue: number,
     private readonly onFull: () => Error,
+    private readonly share?: GateShare,
   ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queue) throw this.onFull()
-      await new Promise<void>((resolve) => this.waiting.push(resolve))
-    }
-    this.running++
+  async run<T>(task: () => Promise<T>, keys: readonly string[] = []): Promise<T> {
+    const own = this.share ? [...new Set(keys)] : []
+    if (own.some((key) => (this.held.get(key) ?? 0) >= this.share!.perKey)) throw this.share!.keyFull()
+    if (this.running >= this.limit && this.waiting.length >= this.queue) throw this.onFull()
+    for (const key of own) this.held.set(key, (this.held.get(key) ?? 0) + 1)
     try {
-      return await task()
+      if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
+      this.running++
+      try {
+        return await task()
+      } finally {
+        this.running--
+        this.waiting.shift()?.()
+      }
     } finally {
-      this.running--
-      this.waiting.shift()?.()
+      for (const key of own) {
+        const left = this.held.get(key)! - 1
+        if (left) this.held.set(key, left)
+        else this.held.delete(key)
+      }
     }
   }
 }

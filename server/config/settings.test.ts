@@ -31,6 +31,9 @@ describe('readSettings', () => {
       headersTimeoutMs: 20_000,
       requestTimeoutMs: 120_000,
       connectionsPerAddress: 128,
+      databaseUrl: undefined,
+      uploadQuota: { guestBytes: 100 * 1024 * 1024, userBytes: 500 * 1024 * 1024 },
+      workspaceQuotaMb: 1024,
     })
   })
 
@@ -72,6 +75,10 @@ describe('readSettings', () => {
       GITEE_GIT_BASE: 'https://git.example.cn',
       REPO_MAX_MB: '50',
       GIT_TIMEOUT_MS: '60000',
+      DATABASE_URL: ' postgres://agent:pw@db.internal:5432/agent ',
+      UPLOAD_QUOTA_GUEST_MB: '10',
+      UPLOAD_QUOTA_USER_MB: '50',
+      WORKSPACE_QUOTA_MB: '300',
     }
     expect(readSettings(env)).toMatchObject({
       allowedHosts: ['agent.lan', 'my-box'],
@@ -85,6 +92,9 @@ describe('readSettings', () => {
       giteeGitBase: 'https://git.example.cn',
       repoMaxMb: 50,
       gitTimeoutMs: 60_000,
+      databaseUrl: 'postgres://agent:pw@db.internal:5432/agent',
+      uploadQuota: { guestBytes: 10 * 1024 * 1024, userBytes: 50 * 1024 * 1024 },
+      workspaceQuotaMb: 300,
     })
   })
 
@@ -99,6 +109,10 @@ describe('readSettings', () => {
     ['GITEE_GIT_BASE', 'https://user:token@gitee.com'],
     ['REPO_MAX_MB', '-5'],
     ['GIT_TIMEOUT_MS', 'soon'],
+    ['DATABASE_URL', 'mysql://db/agent'],
+    ['DATABASE_URL', 'agent.db'],
+    ['UPLOAD_QUOTA_GUEST_MB', '-5'],
+    ['WORKSPACE_QUOTA_MB', 'lots'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })

@@ -7,8 +7,13 @@
  *   ALLOWED_HOSTS    comma-separated host names the server answers to besides loopback names,
  *                    addresses and HOST (e.g. a LAN name, or a proxy's public name). Requests
  *                    to any other name get 421
- *   DATA_DIR         folder for accounts (state.json) and generated files; default .data under
- *                    the repository root
+ *   DATA_DIR         folder for the database file (agent.db, SQLite), uploaded documents,
+ *                    generated files and the code workspaces; default .data under the
+ *                    repository root
+ *   DATABASE_URL     postgres://user:password@host:port/name runs the server on that PostgreSQL
+ *                    database instead of DATA_DIR/agent.db, so several server processes (behind
+ *                    one proxy, with DATA_DIR on a folder they share) keep one set of accounts,
+ *                    tokens, memories and login throttling. Unset: SQLite
  *   STREAM_DELAY_MS  pause in milliseconds between two chat stream events; default 25.
  *                    0 streams as fast as possible (the slow demo still pauses)
  *   STATIC_DIR       folder of the built client served at "/"; default dist under the
@@ -18,6 +23,9 @@
  *   TOKEN_TTL_DAYS   a sign-in token expires after this many days without use; default 30
  *   UPLOAD_MAX_BYTES largest accepted document file, in bytes; default 20971520 (20 MB). The
  *                    upload's base64 body may be a third larger
+ *   UPLOAD_QUOTA_GUEST_MB  megabytes of uploaded documents (original and text) that one client
+ *                    address keeps while signed out, until they expire; default 100
+ *   UPLOAD_QUOTA_USER_MB   the same for each signed-in user; default 500
  *   EXTRACT_TIMEOUT_MS  time limit of reading the text of one uploaded docx, pdf, xlsx or xls,
  *                    in milliseconds; default 30000. Each is read in a child process of its own,
  *                    two at a time, one at a time for each client address with three more of
@@ -73,6 +81,9 @@
  *   GITEE_GIT_BASE      where repositories are cloned from and pushed to, as
  *                       <base>/<owner>/<name>.git; default https://gitee.com
  *   REPO_MAX_MB         the largest repository a workspace pulls, in MB; default 200
+ *   WORKSPACE_QUOTA_MB  what one user's workspace (every working copy with its .git folder) may
+ *                       take on disk, in MB; a clone, pull or file save past it is refused;
+ *                       default 1024
  *   GIT_TIMEOUT_MS      time limit of one clone, pull or push, in milliseconds; default 300000
  *   CODE_HOST_TEST_MODE  "true"/"1" puts a Gitee of this machine in Gitee's place: a fake API
  *                       that connects "gitee-test-<login>" tokens, and real git repositories
@@ -106,7 +117,11 @@ export interface ServerSettings {
   allowedHosts?: string[]
   streamDelayMs: number
   staticDir?: string
+  /** postgres://…; unset, SQLite in DATA_DIR */
+  databaseUrl?: string
   uploadMaxBytes?: number
+  /** bytes of uploaded documents a guest's address, or a user, keeps at most */
+  uploadQuota?: UploadQuota
   /** time limit of reading one office document's text, in milliseconds */
   extractTimeoutMs?: number
   /** memory limit of the process that reads one office document, in MB */
@@ -138,12 +153,19 @@ export interface ServerSettings {
   giteeGitBase?: string
   /** the largest repository a workspace pulls, in MB */
   repoMaxMb?: number
+  /** what one user's workspace may take on disk, in MB */
+  workspaceQuotaMb?: number
   /** time limit of one clone, pull or push */
   gitTimeoutMs?: number
   /** The version on offer; read from the APP_… variables when absent. */
   update?: UpdateSettings
   /** The agent loop's limits and tool services; read from the AGENT_… variables when absent. */
   agent?: AgentSettings
+}
+
+export interface UploadQuota {
+  guestBytes: number
+  userBytes: number
 }
 
 export interface AgentSettings {
@@ -184,9 +206,12 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 128
 export const DEFAULT_TOKEN_TTL_DAYS = 30
 export const DEFAULT_FILE_RETENTION_DAYS = 7
+const MB = 1024 * 1024
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { guestBytes: 100 * MB, userBytes: 500 * MB }
 export const DEFAULT_GITEE_API_BASE = 'https://gitee.com/api/v5'
 export const DEFAULT_GITEE_GIT_BASE = 'https://gitee.com'
 export const DEFAULT_REPO_MAX_MB = 200
+export const DEFAULT_WORKSPACE_QUOTA_MB = 1024
 export const DEFAULT_GIT_TIMEOUT_MS = 300_000
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -244,7 +269,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir: readFolder(env, 'DATA_DIR', '.data'),
     streamDelayMs: readWholeNumber(env, 'STREAM_DELAY_MS', 25, 60_000),
     staticDir: readFolder(env, 'STATIC_DIR', 'dist'),
+    databaseUrl: readDatabaseUrl(env),
     uploadMaxBytes,
+    uploadQuota: {
+      guestBytes: readWholeNumber(env, 'UPLOAD_QUOTA_GUEST_MB', DEFAULT_UPLOAD_QUOTA.guestBytes / MB, 1_000_000) * MB,
+      userBytes: readWholeNumber(env, 'UPLOAD_QUOTA_USER_MB', DEFAULT_UPLOAD_QUOTA.userBytes / MB, 1_000_000) * MB,
+    },
     extractTimeoutMs: readWholeNumber(env, 'EXTRACT_TIMEOUT_MS', 30_000, 600_000) || 30_000,
     extractMemoryMb: readWholeNumber(env, 'EXTRACT_MEMORY_MB', 512, 16_384) || 512,
     ...readBodyBudget(env, uploadMaxBytes),
@@ -258,12 +288,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     giteeApiBase: readAddress(env, 'GITEE_API_BASE', DEFAULT_GITEE_API_BASE),
     giteeGitBase: readAddress(env, 'GITEE_GIT_BASE', DEFAULT_GITEE_GIT_BASE),
     repoMaxMb: readWholeNumber(env, 'REPO_MAX_MB', DEFAULT_REPO_MAX_MB, 100_000) || DEFAULT_REPO_MAX_MB,
+    workspaceQuotaMb: readWholeNumber(env, 'WORKSPACE_QUOTA_MB', DEFAULT_WORKSPACE_QUOTA_MB, 10_000_000) || DEFAULT_WORKSPACE_QUOTA_MB,
     gitTimeoutMs: readWholeNumber(env, 'GIT_TIMEOUT_MS', DEFAULT_GIT_TIMEOUT_MS, 3_600_000) || DEFAULT_GIT_TIMEOUT_MS,
     fileRetentionDays: readWholeNumber(env, 'FILE_RETENTION_DAYS', DEFAULT_FILE_RETENTION_DAYS, 3650) || DEFAULT_FILE_RETENTION_DAYS,
     tokenTtlDays: readWholeNumber(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 3650) || DEFAULT_TOKEN_TTL_DAYS,
     update: readUpdateSettings(env),
     agent: readAgentSettings(env),
   }
+}
+
+function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.DATABASE_URL?.trim()
+  if (!text) return undefined
+  let url: URL | null = null
+  try {
+    url = new URL(text)
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('DATABASE_URL 需为 postgres:// 开头的 PostgreSQL 地址')
+  }
+  return text
 }
 
 function readAddress(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {

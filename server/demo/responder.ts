@@ -5,20 +5,23 @@ import { runDemoAgent } from './agent'
 import { fileSaver } from '../store/files'
 import { repoToolsOf } from '../agent/repo-tools'
 import type { ServerSettings } from '../config/settings'
-import type { StateStore } from '../store/state'
+import type { Store } from '../store/database'
 import { ToolCache } from '../chat/tool-cache'
+import { capabilitiesOf, SWITCHES } from '../capabilities/capability-store'
 
 /** The scripted demo agent, with the user's tools, files and workspace. */
-export function demoResponder(ctx: { state: StateStore; settings: ServerSettings; codeHost: CodeHost }): ChatResponder {
-  const { state, settings, codeHost } = ctx
+export function demoResponder(ctx: { store: Store; settings: ServerSettings; codeHost: CodeHost }): ChatResponder {
+  const { store, settings, codeHost } = ctx
   const cache = new ToolCache()
-  const saveFile = fileSaver(settings.dataDir)
+  const saveFile = fileSaver(store, settings.dataDir)
   return {
     async answer({ request, user, documents, out }) {
+      const userId = user?.id ?? null
+      const capabilities = await capabilitiesOf(store, userId, SWITCHES)
       const deps = {
         cache,
         username: user?.username ?? null,
-        toolEnabled: (tool: string) => isToolEnabled(state.data.capabilities, user?.id ?? null, tool),
+        toolEnabled: (tool: string) => isToolEnabled(capabilities, userId, tool),
         repoTools: user ? repoToolsOf(codeHost.workspace(user.id)) : null,
         documentText: documents,
         saveFile,

@@ -1,5 +1,5 @@
 import { AlignmentType, Document, HeadingLevel, Packer, Paragraph, Table, TableCell, TableRow, TextRun, WidthType } from 'docx'
-import PptxGenJS from 'pptxgenjs'
+import type PptxGenJS from 'pptxgenjs'
 import writeExcelFile, { type SheetData } from 'write-excel-file/node'
 
 /** What a generated document says; the same outline serves all three formats. */
@@ -85,9 +85,13 @@ export async function renderExcel(outline: DocumentOutline): Promise<Buffer> {
 
 const SLIDE_TEXT = { fontFace: FONT, color: '1F2937' }
 
+// the largest module of the server (some 70 MB under tsx): loaded with the first deck, not at start
+let pptxModule: Promise<typeof import('pptxgenjs')> | null = null
+
 /** A wide deck that opens with a cover: the title and, under it, a line when there is one. */
-function deckWithCover(title: string, line?: string): PptxGenJS {
-  const pptx = new PptxGenJS()
+async function deckWithCover(title: string, line?: string): Promise<PptxGenJS> {
+  const { default: Deck } = await (pptxModule ??= import('pptxgenjs'))
+  const pptx = new Deck()
   pptx.layout = 'LAYOUT_WIDE'
   pptx.title = title
   pptx.author = '岚序 Agent'
@@ -120,7 +124,7 @@ async function deckBytes(pptx: PptxGenJS): Promise<Buffer> {
 }
 
 export async function renderSlides(outline: DocumentOutline): Promise<Buffer> {
-  const pptx = deckWithCover(outline.title, byline(outline))
+  const pptx = await deckWithCover(outline.title, byline(outline))
 
   const request = addSlideTitled(pptx, '需求')
   request.addText(outline.request || '（未填写需求）', { ...SLIDE_TEXT, x: 0.6, y: 1.4, w: 12, h: 4.5, fontSize: 20, valign: 'top' })
@@ -202,7 +206,7 @@ export async function renderSheetContent(content: SheetContent): Promise<Buffer>
 }
 
 export async function renderSlidesContent(content: SlidesContent): Promise<Buffer> {
-  const pptx = deckWithCover(content.title, content.subtitle)
+  const pptx = await deckWithCover(content.title, content.subtitle)
   for (const slide of content.slides) addBulletSlide(pptx, slide.title, slide.bullets)
   return deckBytes(pptx)
 }

@@ -1,8 +1,9 @@
-// Documents uploaded as chat attachments: the original, its extracted text and a record, kept under
-// the data folder by an id the chat refers to (`docId`).
+// Documents uploaded as chat attachments: the original and its extracted text under the data
+// folder, the record in the database, by an id the chat refers to (`docId`).
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Executor, Store } from '../store/database'
 
 const DOC_ID = /^[A-Za-z0-9_-]{24}$/
 const MaxNameLength = 120
@@ -27,15 +28,59 @@ export function keptName(base: string, ending: string): string {
   return base.slice(0, MaxNameLength - ending.length) + base.slice(-ending.length)
 }
 
-export async function storeDocument(dataDir: string, name: string, bytes: Buffer, text: string): Promise<StoredDocument> {
+/** Whom an upload belongs to: a signed-in user, who alone may use it, else a guest's address. */
+export interface UploadOwner {
+  userId: string | null
+  address: string
+}
+
+/** Raised when keeping a document would take its owner past the bytes they may keep. */
+export class QuotaExceeded extends Error {}
+
+/** The bytes of documents the owner keeps now. */
+export async function uploadedBytes(store: Store, owner: UploadOwner, db: Executor = store.db): Promise<number> {
+  const total = db.selectFrom('uploads').select((eb) => eb.fn.sum<number>('bytes').as('bytes'))
+  const mine = owner.userId ? total.where('user_id', '=', owner.userId) : total.where('user_id', 'is', null).where('address', '=', owner.address)
+  return Number((await mine.executeTakeFirst())?.bytes ?? 0)
+}
+
+const ownerLock = (owner: UploadOwner) => (owner.userId ? `uploads:user:${owner.userId}` : `uploads:address:${owner.address}`)
+
+/**
+ * Keeps the original and its text, then the record, unless the owner would pass `limit` bytes.
+ * Whatever fails on the way (a full disk, the quota) leaves nothing of the document behind.
+ */
+export async function storeDocument(
+  store: Store,
+  dataDir: string,
+  owner: UploadOwner,
+  limit: number,
+  name: string,
+  bytes: Buffer,
+  text: string,
+): Promise<StoredDocument> {
   const docId = randomBytes(18).toString('base64url')
   const dir = uploadsDir(dataDir)
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+  const files = [path.join(dir, `${docId}.original`), path.join(dir, `${docId}.txt`)]
   const record: StoredDocument = { docId, name, chars: text.length, size: bytes.length, createdAt: Date.now() }
-  await fs.promises.writeFile(path.join(dir, `${docId}.original`), bytes, { mode: 0o600 })
-  await fs.promises.writeFile(path.join(dir, `${docId}.txt`), text, { encoding: 'utf8', mode: 0o600 })
-  // the record goes last: a document without it was never fully stored and is not found
-  await fs.promises.writeFile(path.join(dir, `${docId}.json`), JSON.stringify(record), { encoding: 'utf8', mode: 0o600 })
+  const kept = bytes.length + Buffer.byteLength(text, 'utf8')
+  try {
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+    await fs.promises.writeFile(files[0]!, bytes, { mode: 0o600 })
+    await fs.promises.writeFile(files[1]!, text, { encoding: 'utf8', mode: 0o600 })
+    // the record goes last: a document without it was never fully stored and is not found
+    await store.change(async (trx) => {
+      await store.lock(trx, ownerLock(owner))
+      if ((await uploadedBytes(store, owner, trx)) + kept > limit) throw new QuotaExceeded()
+      await trx
+        .insertInto('uploads')
+        .values({ doc_id: docId, user_id: owner.userId, address: owner.userId ? null : owner.address, name, chars: record.chars, size: record.size, bytes: kept, created_at: record.createdAt })
+        .execute()
+    })
+  } catch (err) {
+    await Promise.all(files.map((file) => fs.promises.rm(file, { force: true })))
+    throw err
+  }
   return record
 }
 
@@ -66,14 +111,21 @@ function cutUnits(text: string, units: number): string {
 
 /**
  * An uploaded document by its id, with at most `maxChars` of its extracted text: only as many
- * bytes as that takes are read from the disk. Null when there is none.
+ * bytes as that takes are read from the disk. Null when there is none for this reader (`userId`,
+ * null for a guest): a signed-in user's upload is theirs alone, a guest's is found by its id.
  */
-export async function documentText(dataDir: string, docId: unknown, maxChars = Number.POSITIVE_INFINITY): Promise<AttachedDocument | null> {
+export async function documentText(
+  store: Store,
+  dataDir: string,
+  docId: unknown,
+  userId: string | null,
+  maxChars = Number.POSITIVE_INFINITY,
+): Promise<AttachedDocument | null> {
   if (typeof docId !== 'string' || !DOC_ID.test(docId)) return null
-  const dir = uploadsDir(dataDir)
+  const record = await store.db.selectFrom('uploads').select(['name', 'user_id', 'chars']).where('doc_id', '=', docId).executeTakeFirst()
+  if (!record || (record.user_id !== null && record.user_id !== userId)) return null
   try {
-    const record = JSON.parse(await fs.promises.readFile(path.join(dir, `${docId}.json`), 'utf8')) as Partial<StoredDocument>
-    const file = path.join(dir, `${docId}.txt`)
+    const file = path.join(uploadsDir(dataDir), `${docId}.txt`)
     let text: string
     if (Number.isFinite(maxChars)) {
       const handle = await fs.promises.open(file)
@@ -87,19 +139,24 @@ export async function documentText(dataDir: string, docId: unknown, maxChars = N
     } else {
       text = await fs.promises.readFile(file, 'utf8')
     }
-    const chars = typeof record.chars === 'number' && record.chars >= text.length ? record.chars : text.length
-    return { name: String(record.name), text, chars }
+    const chars = Number(record.chars)
+    return { name: record.name, text, chars: Number.isFinite(chars) && chars >= text.length ? chars : text.length }
   } catch {
     return null
   }
 }
 
 /**
- * The documents a chat turn attaches, each read once (however often it is named) and cut to
- * what the turn takes, before the turn starts.
+ * The documents a chat turn attaches, each read once (however often it is named) for its reader
+ * and cut to what the turn takes, before the turn starts.
  */
-export async function attachedDocuments(dataDir: string, attachments: readonly { type: string; docId?: string }[]): Promise<DocumentLookup> {
+export async function attachedDocuments(
+  store: Store,
+  dataDir: string,
+  attachments: readonly { type: string; docId?: string }[],
+  userId: string | null,
+): Promise<DocumentLookup> {
   const ids = new Set(attachments.flatMap((a) => (a.type !== 'image' && a.docId ? [a.docId] : [])))
-  const read = new Map(await Promise.all([...ids].map(async (id) => [id, await documentText(dataDir, id, ATTACHED_TEXT_CHARS)] as const)))
+  const read = new Map(await Promise.all([...ids].map(async (id) => [id, await documentText(store, dataDir, id, userId, ATTACHED_TEXT_CHARS)] as const)))
   return (docId) => read.get(docId) ?? null
 }

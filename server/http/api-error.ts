@@ -4,7 +4,7 @@ import { isObject } from '../common/checks'
 /** A refusal that reaches the client as `{ ok: false, error }` with its status. */
 export class ApiError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 421 | 422 | 429 | 500 | 503,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 421 | 422 | 429 | 500 | 503 | 507,
     message: string,
   ) {
     super(message)

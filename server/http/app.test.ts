@@ -1,11 +1,12 @@
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { readdir, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { CodeHost } from '../code-host/host'
 import { KeyVault } from '../agent/model-endpoints'
 import type { ChatEvent } from '../../protocol/chat'
 import { createApp } from './app'
-import { chat, freshApp, postJson, readEvents, useDataDir } from '../test-support/testing'
+import { sql } from '../store/database'
+import { chat, databaseFor, freshApp, keepApp, postJson, readEvents, rowsIn, storeOn, useDataDir } from '../test-support/testing'
 
 const data = useDataDir()
 
@@ -51,8 +52,9 @@ describe('the app', () => {
 
   it('answers a failed save with 500 JSON instead of crashing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    const { app } = freshApp(data.dir)
-    await mkdir(path.join(data.dir, 'state.json'))
+    const { app, store, ready } = freshApp(data.dir)
+    await ready
+    await sql`drop table tokens`.execute(store.db)
     const reply = await postJson(app, '/api/auth/register', { username: 'alice', password: 'secret1' })
     expect(reply.status).toBe(500)
     expect(await reply.json()).toEqual({ ok: false, error: '服务器内部错误' })
@@ -73,17 +75,16 @@ describe('the app', () => {
     const reply = await postJson(app, '/api/auth/register', { username: 'alice', password: 'secret1' })
     const { user } = (await reply.json()) as { user: { id: string } }
     // none of these is awaited: close() alone has to see them to the disk
-    void context.state.change((d) => {
-      d.tokens.pending = { userId: user.id, createdAt: 1 }
-    })
+    void context.store.change((trx) => trx.insertInto('tokens').values({ digest: 'pending', user_id: user.id, created_at: 1, last_used_at: Date.now() }).execute())
     void context.codeHost.connect(user.id, 'gitee-test-alice')
     void context.codeHost.workspace(user.id).clone('lanxu-demo/todo-api')
     await close()
 
-    expect(JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8')).tokens.pending).toEqual({ userId: user.id, createdAt: 1 })
-    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir))
-    expect(reread.link(user.id)?.login).toBe('alice')
-    expect(reread.workspace(user.id).names()).toEqual(['lanxu-demo/todo-api'])
+    const tokens = await rowsIn(freshApp(data.dir), 'tokens')
+    expect(tokens.find((t) => t.digest === 'pending')).toMatchObject({ user_id: user.id, created_at: 1 })
+    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir), await storeOn(data.dir))
+    expect((await reread.link(user.id))?.login).toBe('alice')
+    expect(await reread.workspace(user.id).names()).toEqual(['lanxu-demo/todo-api'])
   })
 })
 
@@ -96,12 +97,12 @@ describe('requests from other pages', () => {
     ['/api/chat', { 'Content-Type': 'text/plain;charset=UTF-8' }],
     ['/api/auth/register', { 'Content-Type': 'application/jsonp' }],
   ])('refuses a JSON body to %s sent as %o with 415', async (url, headers) => {
-    const { app, state } = freshApp(data.dir)
+    const made = freshApp(data.dir)
     const body = JSON.stringify({ username: 'alice', password: 'secret1', messages: [{ role: 'user', content: 'hi' }] })
-    const reply = await app.request(url, { method: 'POST', headers, body })
+    const reply = await made.app.request(url, { method: 'POST', headers, body })
     expect(reply.status).toBe(415)
     expect(await reply.json()).toEqual({ ok: false, error: '请求需为 JSON（Content-Type: application/json）' })
-    expect(state.data.users).toEqual({})
+    expect(await rowsIn(made, 'users')).toEqual([])
   })
 
   it('takes JSON declared with a charset', async () => {
@@ -125,7 +126,7 @@ describe('requests from other pages', () => {
     ['http://agent.lan:3000/api/health', { allowedHosts: ['agent.lan'] }, 200],
     ['http://my-box:3000/api/health', { host: 'my-box' }, 200],
   ])('answers %s (settings %o) with %d', async (url, settings, status) => {
-    const { app } = createApp({ dataDir: data.dir, streamDelayMs: 0, ...settings })
+    const { app } = keepApp(data.dir, createApp({ dataDir: data.dir, streamDelayMs: 0, ...databaseFor(data.dir), ...settings }))
     const reply = await app.request(url)
     expect(reply.status).toBe(status)
     if (status === 421) expect(await reply.json()).toEqual({ ok: false, error: '不接受发往该主机名的请求' })
@@ -172,7 +173,7 @@ describe('body limits', () => {
 describe('the data folder', () => {
   it('is made for its owner alone, with every file in it 0600', async () => {
     const dir = path.join(data.dir, 'fresh')
-    const { app, close } = createApp({ dataDir: dir, streamDelayMs: 0, codeHostTestMode: true })
+    const { app, close } = createApp({ dataDir: dir, streamDelayMs: 0, codeHostTestMode: true, ...databaseFor(data.dir) })
     const reply = await postJson(app, '/api/auth/register', { username: 'alice', password: 'secret1' })
     const auth = { Authorization: `Bearer ${((await reply.json()) as { token: string }).token}` }
     await postJson(app, '/api/upload', { name: 'a.txt', data: Buffer.from('文字').toString('base64') })

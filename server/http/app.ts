@@ -13,7 +13,6 @@ import { demoResponder } from '../demo/responder'
 import { DEFAULT_EXTRACTION_LIMITS, Extraction } from '../documents/extraction'
 import { KeyVault } from '../agent/model-endpoints'
 import { modelResponder } from '../agent/model-chat'
-import { moveFileRecordsOut } from '../store/files'
 import {
   DEFAULT_FILE_RETENTION_DAYS,
   DEFAULT_REQUEST_BYTES_IN_FLIGHT,
@@ -24,7 +23,10 @@ import {
 import { BodyBudget, bodyBudget } from './body-budget'
 import { sweepStoredFiles } from '../store/sweep'
 import { bodyLimits, hostGuard } from './request-guards'
-import { StateStore } from '../store/state'
+import { Store, storageRefusal } from '../store/database'
+import { migrate } from '../store/migrations'
+import { importLegacyData } from '../store/legacy-import'
+import { pruneAttempts } from '../accounts/attempts'
 import * as authRoutes from './routes/auth'
 import * as capabilityRoutes from './routes/capabilities'
 import * as chatRoutes from './routes/chat'
@@ -42,6 +44,8 @@ export type ServerOptions = ServerSettings
 const routeModules: RouteModule[] = [healthRoutes, authRoutes, chatRoutes, fileRoutes, versionRoutes, capabilityRoutes, memoryRoutes, marketRoutes, modelRoutes, giteeRoutes, uploadRoutes]
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000
+/** login and registration attempts quiet this long are forgotten whatever their rules */
+const ATTEMPTS_KEPT_MS = 24 * 60 * 60 * 1000
 
 // pages on this machine that call the API from another origin: the development server (5173)
 // and the client this server serves at port 3000, under either loopback name
@@ -49,25 +53,46 @@ const LOOPBACK_ORIGINS = new Set(['localhost', '127.0.0.1'].flatMap((name) => [3
 
 export interface AgentApp {
   app: Hono
-  state: StateStore
+  store: Store
   context: AppContext
-  /** Settles once every store has written what was asked of it so far. */
+  /** Settles once the database is ready: its schema brought up to date, an earlier version's files carried in. Requests wait for it. */
+  ready: Promise<void>
+  /** Settles once the work under way is done and the database closed. */
   close(): Promise<void>
 }
 
 export function createApp(settings: ServerOptions): AgentApp {
   const keys = new KeyVault(settings.dataDir, settings.modelKeySecret)
-  // refuses test mode on a server opened beyond loopback, before anything starts
-  const codeHost = new CodeHost(settings, keys)
-  const state = new StateStore(settings.dataDir)
-  moveFileRecordsOut(state, settings.dataDir)
+  const store = new Store(settings)
+  let codeHost: CodeHost
+  try {
+    // refuses test mode on a server opened beyond loopback, before anything starts
+    codeHost = new CodeHost(settings, keys, store)
+  } catch (err) {
+    void store.close()
+    throw err
+  }
   const retentionMs = (settings.fileRetentionDays ?? DEFAULT_FILE_RETENTION_DAYS) * 24 * 60 * 60 * 1000
-  const sweep = () => void sweepStoredFiles(settings.dataDir, retentionMs).catch((err: Error) => console.error(`[files] 清理过期文件失败: ${err.message}`))
+  const tokenTtlMs = (settings.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000
+  const ready = (async () => {
+    await migrate(store)
+    await importLegacyData(store, settings.dataDir)
+    await pruneTokens(store, tokenTtlMs)
+  })()
+  // a failed start is reported by whoever awaits it (startServer, every request)
+  ready.catch(() => undefined)
+  let sweeping: Promise<void> = Promise.resolve()
+  const sweep = () =>
+    (sweeping = ready
+      .then(async () => {
+        await sweepStoredFiles(store, settings.dataDir, retentionMs)
+        await pruneTokens(store, tokenTtlMs)
+        await pruneAttempts(store, ATTEMPTS_KEPT_MS)
+      })
+      .catch((err: Error) => console.error(`[files] 清理过期数据失败: ${err.message}`)))
   sweep()
   const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
   sweeper.unref()
-  const tokenTtlMs = (settings.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000
-  if (pruneTokens(state, tokenTtlMs)) void state.save().catch(() => undefined)
   const extraction = new Extraction({
     ...DEFAULT_EXTRACTION_LIMITS,
     timeoutMs: settings.extractTimeoutMs ?? DEFAULT_EXTRACTION_LIMITS.timeoutMs,
@@ -77,20 +102,24 @@ export function createApp(settings: ServerOptions): AgentApp {
     totalBytes: settings.requestBytesInFlight ?? DEFAULT_REQUEST_BYTES_IN_FLIGHT,
     perClientBytes: settings.requestBytesPerAddress ?? DEFAULT_REQUEST_BYTES_PER_ADDRESS,
   })
-  const chat = modelResponder({ state, keys, settings, codeHost }, demoResponder({ state, settings, codeHost }))
+  const chat = modelResponder({ store, keys, settings, codeHost }, demoResponder({ store, settings, codeHost }))
   const app = new Hono()
 
   const bearer = (c: Context) => bearerToken(c.req.header('Authorization'))
-  const currentUser = (c: Context) => userForToken(state, bearer(c), tokenTtlMs)
+  const currentUser = (c: Context) => userForToken(store, bearer(c), tokenTtlMs)
   const requireUser = createMiddleware<SignedIn>(async (c, next) => {
-    const user = currentUser(c)
+    const user = await currentUser(c)
     if (!user) throw signInNeeded(bearer(c) !== null)
     c.set('user', user)
     await next()
   })
-  const ctx: AppContext = { state, settings, codeHost, keys, extraction, bodies, chat, bearer, currentUser, requireUser }
+  const ctx: AppContext = { store, settings, codeHost, keys, extraction, bodies, chat, bearer, currentUser, requireUser }
 
   app.use('*', hostGuard(settings))
+  app.use('*', async (_c, next) => {
+    await ready
+    await next()
+  })
   app.use(
     '/api/*',
     cors({
@@ -112,7 +141,11 @@ export function createApp(settings: ServerOptions): AgentApp {
 
   app.notFound((c) => c.json({ ok: false, error: '未找到' }, 404))
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json({ ok: false, error: err.message }, err.status)
+    const refusal = err instanceof ApiError ? err : storageRefusal(err)
+    if (refusal) {
+      if (refusal !== err) console.error(`[server] ${c.req.method} ${c.req.path} 未能保存: ${err.message}`)
+      return c.json({ ok: false, error: refusal.message }, refusal.status)
+    }
     if (err instanceof HTTPException) return c.json({ ok: false, error: err.message || '请求无效' }, err.status)
     console.error(`[server] ${c.req.method} ${c.req.path} 出错: ${err.message}`)
     return c.json({ ok: false, error: '服务器内部错误' }, 500)
@@ -120,11 +153,14 @@ export function createApp(settings: ServerOptions): AgentApp {
 
   return {
     app,
-    state,
+    store,
     context: ctx,
+    ready,
     async close() {
       clearInterval(sweeper)
-      await Promise.all([state.flush(), codeHost.close(), extraction.close()])
+      await ready.catch(() => undefined)
+      await Promise.all([sweeping, codeHost.close(), extraction.close()])
+      await store.close()
     },
   }
 }

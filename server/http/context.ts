@@ -5,7 +5,8 @@ import type { CodeHost } from '../code-host/host'
 import type { Extraction } from '../documents/extraction'
 import type { KeyVault } from '../agent/model-endpoints'
 import type { ServerSettings } from '../config/settings'
-import type { StateStore, UserRecord } from '../store/state'
+import type { Store } from '../store/database'
+import type { UserRecord } from '../store/records'
 
 /** Routes behind `requireUser` find the signed-in user in `c.var.user`. */
 export interface SignedIn {
@@ -14,7 +15,8 @@ export interface SignedIn {
 
 /** What `createApp` builds once and every route shares. */
 export interface AppContext {
-  state: StateStore
+  /** the database: accounts, tokens, capabilities, endpoints, file records, attempts */
+  store: Store
   settings: ServerSettings
   /** Gitee accounts, git remotes and the users' workspaces */
   codeHost: CodeHost
@@ -27,7 +29,7 @@ export interface AppContext {
   /** answers chat turns: a model endpoint, else the demo agent */
   chat: ChatResponder
   /** the user of the request's bearer token, or null when there is none or it is unknown */
-  currentUser(c: Context): UserRecord | null
+  currentUser(c: Context): Promise<UserRecord | null>
   /** refuses the request with 401 when nobody is signed in; sets `c.var.user` otherwise */
   requireUser: MiddlewareHandler<SignedIn>
   /** the bearer token of the request, when it carries one */

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { isFileRecord, readRecordMap, type FileRecord, type StateStore } from './state'
+import type { Store } from './database'
+import type { FileRecord } from './records'
 
 export const CONTENT_TYPES = {
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -20,42 +21,34 @@ export const filesDir = (dataDir: string) => path.join(dataDir, 'files')
 
 export const downloadPath = (id: string) => `/api/files/${id}`
 
-const recordPath = (dataDir: string, id: string) => path.join(filesDir(dataDir), `${id}.json`)
-
-/** Keeps a generated file with its record beside it: a record per file, not one more line in state.json. */
-export async function storeFile(dataDir: string, fileName: string, kind: FileKind, bytes: Buffer): Promise<FileRecord> {
+/** Keeps a generated file, then its record; a file whose record could not be kept is removed. */
+export async function storeFile(store: Store, dataDir: string, fileName: string, kind: FileKind, bytes: Buffer): Promise<FileRecord> {
   const id = randomBytes(18).toString('base64url')
   const stored = `${id}.${kind}`
   const dir = filesDir(dataDir)
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-  await fs.promises.writeFile(path.join(dir, stored), bytes, { mode: 0o600 })
+  const file = path.join(dir, stored)
   const record: FileRecord = { id, fileName, contentType: CONTENT_TYPES[kind], size: bytes.length, createdAt: Date.now(), stored }
-  // the record goes last: a file without it was never fully stored and is not found
-  await fs.promises.writeFile(recordPath(dataDir, id), JSON.stringify(record), { encoding: 'utf8', mode: 0o600 })
+  try {
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+    await fs.promises.writeFile(file, bytes, { mode: 0o600 })
+    // the record goes last: a file without it was never fully stored and is not found
+    await store.db
+      .insertInto('files')
+      .values({ id, file_name: fileName, content_type: record.contentType, size: record.size, created_at: record.createdAt, stored })
+      .execute()
+  } catch (err) {
+    await fs.promises.rm(file, { force: true })
+    throw err
+  }
   return record
 }
 
 /** A generated file's record by its id, or null. */
-export async function fileRecord(dataDir: string, id: string): Promise<FileRecord | null> {
+export async function fileRecord(store: Store, id: string): Promise<FileRecord | null> {
   if (!isFileId(id)) return null
-  try {
-    const raw: unknown = JSON.parse(await fs.promises.readFile(recordPath(dataDir, id), 'utf8'))
-    return readRecordMap<FileRecord>({ [id]: raw }, isFileRecord)[id] ?? null
-  } catch {
-    return null
-  }
-}
-
-/** Records kept in state.json by earlier versions move beside their files. */
-export function moveFileRecordsOut(state: StateStore, dataDir: string): void {
-  const records = Object.values(state.data.files)
-  if (!records.length) return
-  fs.mkdirSync(filesDir(dataDir), { recursive: true, mode: 0o700 })
-  for (const record of records) {
-    if (isFileId(record.id)) fs.writeFileSync(recordPath(dataDir, record.id), JSON.stringify(record), { encoding: 'utf8', mode: 0o600 })
-  }
-  state.data.files = {}
-  void state.save().catch(() => undefined)
+  const row = await store.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) return null
+  return { id: row.id, fileName: row.file_name, contentType: row.content_type, size: Number(row.size), createdAt: Number(row.created_at), stored: row.stored }
 }
 
 export function storedFilePath(dataDir: string, record: FileRecord): string {
@@ -69,9 +62,9 @@ export function contentDisposition(fileName: string): string {
 }
 
 /** Stores generated files and gives the members a tool result offers for download. */
-export function fileSaver(dataDir: string) {
+export function fileSaver(store: Store, dataDir: string) {
   return async (kind: FileKind, fileName: string, bytes: Buffer) => {
-    const record = await storeFile(dataDir, fileName, kind, bytes)
+    const record = await storeFile(store, dataDir, fileName, kind, bytes)
     return { file: downloadPath(record.id), fileName: record.fileName, size: record.size }
   }
 }

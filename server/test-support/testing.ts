@@ -1,5 +1,7 @@
 // Helpers for the server's own tests: a fresh app on a temporary data folder and a chat stream
-// read back into events.
+// read back into events. With TEST_DATABASE_URL (postgres://…) each data folder gets a schema of
+// its own in that database, and the apps made on it run on PostgreSQL; else on SQLite.
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -7,20 +9,59 @@ import { crc32, createDeflate, deflateRawSync } from 'node:zlib'
 import * as XLSX from '@e965/xlsx'
 import { createParser } from 'eventsource-parser'
 import type { Hono } from 'hono'
+import pg from 'pg'
 import { afterEach, beforeEach, vi } from 'vitest'
+import type { Selectable } from 'kysely'
 import { createApp } from '../http/app'
+import { Store } from '../store/database'
+import { migrate } from '../store/migrations'
+import type { Tables } from '../store/schema'
 import type { ChatEvent } from '../../protocol/chat'
 
-// apps made on a data folder: a test that does not close its app may still have a write in flight
-const appsOn = new Map<string, ReturnType<typeof createApp>[]>()
+// apps (and stores) made on a data folder: a test that does not close them may still have work in flight
+const appsOn = new Map<string, Array<{ close(): Promise<void> }>>()
+
+const testDatabase = process.env.TEST_DATABASE_URL?.trim() ?? ''
+const schemaOf = new Map<string, string>()
+
+/** True when the tests run on PostgreSQL. */
+export const onPostgres = testDatabase !== ''
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabase })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The database settings of apps on this data folder: its own schema on PostgreSQL, or none (SQLite in the folder). */
+export function databaseFor(dir: string): { databaseUrl?: string } {
+  const schema = schemaOf.get(dir)
+  if (!schema) return {}
+  const url = new URL(testDatabase)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { databaseUrl: url.toString() }
+}
 
 export async function makeDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'agent-server-'))
+  const schema = onPostgres ? `test_${randomBytes(6).toString('hex')}` : ''
+  if (schema) {
+    await adminQuery(`create schema ${schema}`)
+    schemaOf.set(dir, schema)
+  }
   return {
     dir,
     async remove() {
       for (const made of appsOn.get(dir) ?? []) await made.close()
       appsOn.delete(dir)
+      if (schema) {
+        await adminQuery(`drop schema ${schema} cascade`)
+        schemaOf.delete(dir)
+      }
       await rm(dir, { recursive: true, force: true, maxRetries: 3 })
     },
   }
@@ -47,13 +88,33 @@ export function useDataDir(): { readonly dir: string } {
 export const loopbackPolicy = { allowPrivate: true }
 
 export function freshApp(dataDir: string): ReturnType<typeof createApp> {
-  const made = createApp({ dataDir, streamDelayMs: 0, codeHostTestMode: true })
+  return keepApp(dataDir, createApp({ dataDir, streamDelayMs: 0, codeHostTestMode: true, ...databaseFor(dataDir) }))
+}
+
+/** Closes the app when its data folder is removed. */
+export function keepApp<T extends { close(): Promise<void> }>(dataDir: string, made: T): T {
   appsOn.set(dataDir, [...(appsOn.get(dataDir) ?? []), made])
   return made
 }
 
 /** What Node's server hands the app for a request from `address`, as far as the app reads it. */
 export const fromClient = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
+
+/** The database of a data folder, its schema made, for tests of what sits on it; `users` get accounts. */
+export async function storeOn(dataDir: string, ...users: string[]): Promise<Store> {
+  const store = keepApp(dataDir, new Store({ dataDir, ...databaseFor(dataDir) }))
+  await migrate(store)
+  for (const id of users) {
+    await store.db.insertInto('users').values({ id, username: id, created_at: 1, password: '{}' }).onConflict((oc) => oc.doNothing()).execute()
+  }
+  return store
+}
+
+/** Every row of a table, for tests that look at what was stored. */
+export async function rowsIn<T extends keyof Tables>(made: { store: Store; ready: Promise<void> }, table: T): Promise<Array<Selectable<Tables[T]>>> {
+  await made.ready
+  return (await made.store.db.selectFrom(table).selectAll().execute()) as Array<Selectable<Tables[T]>>
+}
 
 export function postJson(app: Hono, url: string, body: unknown, headers: Record<string, string> = {}, env?: object) {
   const init = {

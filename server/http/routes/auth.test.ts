@@ -1,8 +1,6 @@
 import { randomBytes, scrypt } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshApp, makeDataDir, postJson } from '../../test-support/testing'
+import { freshApp, makeDataDir, postJson, rowsIn } from '../../test-support/testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 beforeEach(async () => {
@@ -84,9 +82,8 @@ describe('accounts', () => {
     const { body } = await register(first.app, 'alice', 'p@ssw0rd-secret')
     const revoked = (await register(first.app, 'bob')).body.token as string
     await first.app.request('/api/auth/logout', { method: 'POST', headers: bearer(revoked) })
-    await first.state.flush()
 
-    const stored = await readFile(path.join(data.dir, 'state.json'), 'utf8')
+    const stored = JSON.stringify([await rowsIn(first, 'users'), await rowsIn(first, 'tokens')])
     expect(stored).toContain('alice')
     for (const secret of ['p@ssw0rd-secret', body.token, revoked]) expect(stored).not.toContain(secret)
 
@@ -120,32 +117,31 @@ describe('accounts', () => {
 })
 
 describe('password hashes', () => {
-  const stored = (state: { data: { users: Record<string, { username: string; password: { N: number } }> } }, name: string) =>
-    Object.values(state.data.users).find((u) => u.username === name)!.password
+  const stored = async (made: ReturnType<typeof freshApp>, name: string) =>
+    JSON.parse((await rowsIn(made, 'users')).find((u) => u.username === name)!.password) as { N: number; hash: string }
 
   it('hashes new passwords with scrypt N = 2^17', async () => {
-    const { app, state } = freshApp(data.dir)
-    await register(app, 'alice')
-    expect(stored(state, 'alice')).toMatchObject({ algo: 'scrypt', N: 2 ** 17, r: 8, p: 1 })
+    const made = freshApp(data.dir)
+    await register(made.app, 'alice')
+    expect(await stored(made, 'alice')).toMatchObject({ algo: 'scrypt', N: 2 ** 17, r: 8, p: 1 })
   })
 
   it('replaces an older, cheaper hash at the next successful login, not at a failed one', async () => {
-    const { app, state } = freshApp(data.dir)
+    const made = freshApp(data.dir)
+    const { app } = made
     await register(app, 'alice', 'secret1')
-    const user = Object.values(state.data.users)[0]!
-    user.password = await hashWithCost('secret1', 2 ** 14)
-    const cheap = { ...user.password }
+    const cheap = await hashWithCost('secret1', 2 ** 14)
+    await made.store.db.updateTable('users').set({ password: JSON.stringify(cheap) }).where('username', '=', 'alice').execute()
 
     const wrong = await postJson(app, '/api/auth/login', { username: 'alice', password: 'nope-nope' })
     expect(wrong.status).toBe(401)
-    expect(user.password).toEqual(cheap)
+    expect(await stored(made, 'alice')).toEqual(cheap)
 
     const right = await postJson(app, '/api/auth/login', { username: 'alice', password: 'secret1' })
     expect(right.status).toBe(200)
-    expect(user.password.N).toBe(2 ** 17)
-    expect(user.password.hash).not.toBe(cheap.hash)
-    const saved = JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8'))
-    expect(saved.users[user.id].password.N).toBe(2 ** 17)
+    const saved = await stored(made, 'alice')
+    expect(saved.N).toBe(2 ** 17)
+    expect(saved.hash).not.toBe(cheap.hash)
     const again = await postJson(app, '/api/auth/login', { username: 'alice', password: 'secret1' })
     expect(again.status).toBe(200)
   })
@@ -182,22 +178,39 @@ describe('token lifetime', () => {
     }
   })
 
-  it('prunes expired tokens when the state is loaded', async () => {
+  it('prunes expired tokens at start', async () => {
     const first = freshApp(data.dir)
     const { body } = await register(first.app, 'alice')
     const userId = body.user.id as string
-    await first.context.state.change((d) => {
-      d.tokens.old = { userId, createdAt: Date.now() - 40 * day }
-      d.tokens.older = { userId, createdAt: 1, lastUsedAt: Date.now() - 31 * day }
-      d.tokens.recent = { userId, createdAt: 1, lastUsedAt: Date.now() - 29 * day }
-    })
+    const now = Date.now()
+    await first.store.db
+      .insertInto('tokens')
+      .values([
+        { digest: 'old', user_id: userId, created_at: now - 40 * day, last_used_at: now - 40 * day },
+        { digest: 'older', user_id: userId, created_at: 1, last_used_at: now - 31 * day },
+        { digest: 'recent', user_id: userId, created_at: 1, last_used_at: now - 29 * day },
+      ])
+      .execute()
     await first.close()
     const second = freshApp(data.dir)
-    expect(Object.keys(second.state.data.tokens)).toHaveLength(2)
-    expect(second.state.data.tokens.recent).toBeDefined()
+    const tokens = await rowsIn(second, 'tokens')
+    expect(tokens).toHaveLength(2)
+    expect(tokens.map((t) => t.digest)).toContain('recent')
     expect((await me(second.app, body.token)).status).toBe(200)
     await second.close()
   })
+
+  it('keeps 20 tokens per user: a new sign-in past them revokes the one unused the longest', async () => {
+    const { app } = freshApp(data.dir)
+    const first = (await register(app, 'alice')).body.token as string
+    const later: string[] = []
+    for (let i = 0; i < 20; i++) {
+      later.push(((await (await postJson(app, '/api/auth/login', { username: 'alice', password: 'secret1' })).json()) as { token: string }).token)
+    }
+    expect((await me(app, first)).status).toBe(401)
+    for (const token of later) expect((await me(app, token)).status).toBe(200)
+    // 21 hashes of the full cost, one after another
+  }, 60_000)
 
   it('signs a user out everywhere, leaving other users signed in', async () => {
     const { app } = freshApp(data.dir)
@@ -226,6 +239,33 @@ describe('throttling', () => {
     expect(await blocked.json()).toEqual({ ok: false, error: expect.stringMatching(/^尝试过于频繁，请 \d+ 秒后再试$/) })
   })
 
+  // requests as they come from a client address
+  const fromAddress = (app: ReturnType<typeof freshApp>['app'], address: string, body: unknown) =>
+    app.request('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, {
+      incoming: { socket: { remoteAddress: address } },
+    })
+
+  it('counts a guess as it starts: of 34 sent at once, the right one among the last is refused', async () => {
+    const { app } = freshApp(data.dir)
+    await register(app, 'alice')
+    const guesses = Array.from({ length: 34 }, (_, i) => fromAddress(app, '10.0.0.7', { username: 'alice', password: i === 29 ? 'secret1' : `wrong-${i}` }))
+    const statuses = await Promise.all(guesses.map(async (reply) => (await reply).status))
+    expect(statuses[29]).toBe(429)
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5)
+  })
+
+  it('shares the hashing among addresses: 34 right logins kept running from one leave room for another user', async () => {
+    const { app } = freshApp(data.dir)
+    await register(app, 'alice')
+    await register(app, 'bob')
+    const flood = Array.from({ length: 34 }, () => fromAddress(app, '10.0.0.7', { username: 'alice', password: 'secret1' }))
+    const other = await fromAddress(app, '10.0.0.8', { username: 'bob', password: 'secret1' })
+    expect(other.status).toBe(200)
+    const statuses = await Promise.all(flood.map(async (reply) => (await reply).status))
+    expect(statuses).not.toContain(503)
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(0)
+  })
+
   it('turns registrations from one address away after twenty', async () => {
     const { app } = freshApp(data.dir)
     for (let i = 0; i < 20; i++) {
@@ -234,6 +274,6 @@ describe('throttling', () => {
     }
     const blocked = await postJson(app, '/api/auth/register', { username: 'late', password: 'secret1' })
     expect(blocked.status).toBe(429)
-    expect(Object.keys(freshApp(data.dir).state.data.users)).toEqual([])
+    expect(await rowsIn(freshApp(data.dir), 'users')).toEqual([])
   })
 })

@@ -1,21 +1,22 @@
-import type { IncomingMessage } from 'node:http'
-import { Hono, type Context } from 'hono'
+import { Hono } from 'hono'
 import {
+  createAccount,
   decoyPasswordHash,
   findUserByName,
   hashPassword,
-  issueToken,
   needsRehash,
   newUserId,
   publicUser,
   revokeAllTokens,
   revokeToken,
+  signIn,
   verifyPassword,
 } from '../../accounts/auth'
+import { Throttle } from '../../accounts/attempts'
 import { ApiError, readJsonObject } from '../api-error'
+import { clientOf } from '../client'
 import { text } from '../../common/checks'
 import type { AppContext } from '../context'
-import { Throttle } from '../../common/throttle'
 
 const NAME_MIN = 2
 const NAME_MAX = 20
@@ -34,39 +35,28 @@ const LOGIN_RULES = { free: 5, baseMs: 1000, maxMs: 15 * 60_000, forgetMs: 30 * 
 // Registrations per address, successful ones included.
 const REGISTER_RULES = { free: 20, baseMs: 5000, maxMs: 60 * 60_000, forgetMs: 60 * 60_000 }
 
-/** The address the request came from; requests made inside the process have none. */
-function addressOf(c: Context): string {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
-  return incoming?.socket.remoteAddress ?? 'local'
-}
-
-function refuseWhileWaiting(throttle: Throttle, keys: string[]): void {
-  const wait = throttle.waitFor(keys)
+/** Counts the attempt as it starts, or refuses it while one of its keys waits. */
+async function takeAttempt(throttle: Throttle, keys: string[]): Promise<void> {
+  const wait = await throttle.take(keys)
   if (wait > 0) throw new ApiError(429, `尝试过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`)
 }
 
 export function register(app: Hono, ctx: AppContext): void {
-  const { state } = ctx
-  const logins = new Throttle(LOGIN_RULES)
-  const registrations = new Throttle(REGISTER_RULES)
+  const { store } = ctx
+  const logins = new Throttle(store, 'login', LOGIN_RULES)
+  const registrations = new Throttle(store, 'register', REGISTER_RULES)
 
   const auth = new Hono()
 
   auth.post('/register', async (c) => {
     const body = await readJsonObject(c)
-    const keys = [`address:${addressOf(c)}`]
-    refuseWhileWaiting(registrations, keys)
-    registrations.count(keys)
+    const addressKey = `address:${clientOf(c)}`
+    await takeAttempt(registrations, [addressKey])
     const { username, password } = readCredentials(body)
-    if (findUserByName(state, username)) throw new ApiError(409, '用户名已存在')
-    const hash = await hashPassword(password)
+    if (await findUserByName(store, username)) throw new ApiError(409, '用户名已存在')
+    const hash = await hashPassword(password, [addressKey, `name:${username}`])
     const user = { id: newUserId(), username, createdAt: Date.now(), password: hash }
-    const token = await state.change((data) => {
-      // another registration of the same name may have finished while hashing
-      if (findUserByName(state, username)) throw new ApiError(409, '用户名已存在')
-      data.users[user.id] = user
-      return issueToken(state, user.id)
-    })
+    const token = await createAccount(store, user)
     return c.json({ ok: true, token, user: publicUser(user) })
   })
 
@@ -76,33 +66,34 @@ export function register(app: Hono, ctx: AppContext): void {
     const password = typeof body.password === 'string' ? body.password : ''
     // no account has a longer name, and the key stays small whatever is sent
     const nameKey = `name:${username.slice(0, NAME_MAX + 1)}`
-    const keys = [`address:${addressOf(c)}`, nameKey]
-    refuseWhileWaiting(logins, keys)
-    const user = findUserByName(state, username)
-    const matches = await verifyPassword(password, user?.password ?? (await decoyPasswordHash()))
-    if (!user || !matches) {
-      logins.count(keys)
-      throw new ApiError(401, '用户名或密码错误')
+    const addressKey = `address:${clientOf(c)}`
+    const keys = [addressKey, nameKey]
+    // a guess counts as it starts: guesses sent at once cannot all pass before the first is counted
+    await takeAttempt(logins, keys)
+    const user = await findUserByName(store, username)
+    let matches: boolean
+    try {
+      matches = await verifyPassword(password, user?.password ?? (await decoyPasswordHash()), keys)
+    } catch (err) {
+      // turned away before hashing: nothing was tried
+      await Promise.all(keys.map((key) => logins.refund(key)))
+      throw err
     }
-    logins.clear(nameKey)
-    const upgraded = needsRehash(user.password) ? await hashPassword(password) : null
-    const token = await state.change(() => {
-      if (upgraded) user.password = upgraded
-      return issueToken(state, user.id)
-    })
+    if (!user || !matches) throw new ApiError(401, '用户名或密码错误')
+    await Promise.all([logins.clear(nameKey), logins.refund(addressKey)])
+    const upgraded = needsRehash(user.password) ? await hashPassword(password, keys) : null
+    const token = await signIn(store, user.id, upgraded)
     return c.json({ ok: true, token, user: publicUser(user) })
   })
 
   auth.post('/logout', async (c) => {
     const token = ctx.bearer(c)
-    await state.change(() => {
-      if (!token || !revokeToken(state, token)) throw new ApiError(401, '登录已失效，请重新登录')
-    })
+    if (!token || !(await revokeToken(store, token))) throw new ApiError(401, '登录已失效，请重新登录')
     return c.json({ ok: true })
   })
 
   auth.post('/logout-all', ctx.requireUser, async (c) => {
-    const revoked = await state.change(() => revokeAllTokens(state, c.var.user.id))
+    const revoked = await revokeAllTokens(store, c.var.user.id)
     return c.json({ ok: true, revoked })
   })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { isToolEnabled } from '../../capabilities/capability-data'
-import { chat, freshApp, makeDataDir, postJson } from '../../test-support/testing'
+import { capabilitiesOf } from '../../capabilities/capability-store'
+import { chat, freshApp, makeDataDir, postJson, rowsIn } from '../../test-support/testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 beforeEach(async () => {
@@ -51,7 +52,7 @@ describe('skill and plugin lists', () => {
     const first = freshApp(data.dir)
     const lan = await signUp(first.app, 'lan')
     await postJson(first.app, '/api/skills/concise/toggle', { enabled: true }, lan)
-    await first.state.flush()
+    await first.close()
     const second = freshApp(data.dir)
     expect((await list(second.app, '/api/skills', lan)).find((s) => s.id === 'concise')?.enabled).toBe(true)
   })
@@ -74,13 +75,15 @@ describe('skill and plugin lists', () => {
 
 describe('switched-off plugins and the agent', () => {
   it('does not call the tool of a plugin the user switched off', async () => {
-    const { app, state } = freshApp(data.dir)
+    const made = freshApp(data.dir)
+    const { app, store } = made
     const lan = await signUp(app, 'lan')
     await postJson(app, '/api/plugins/weather/toggle', { enabled: false }, lan)
-    const userId = Object.keys(state.data.capabilities.toggles)[0]!
-    expect(isToolEnabled(state.data.capabilities, userId, 'get_weather')).toBe(false)
-    expect(isToolEnabled(state.data.capabilities, null, 'get_weather')).toBe(true)
-    expect(isToolEnabled(state.data.capabilities, userId, 'repo_read')).toBe(true)
+    const userId = (await rowsIn(made, 'toggles'))[0]!.user_id
+    const stored = await capabilitiesOf(store, userId)
+    expect(isToolEnabled(stored, userId, 'get_weather')).toBe(false)
+    expect(isToolEnabled(await capabilitiesOf(store, null), null, 'get_weather')).toBe(true)
+    expect(isToolEnabled(stored, userId, 'repo_read')).toBe(true)
 
     const off = await chat(app, '杭州天气怎么样', {}, lan)
     expect(off.some((e) => e.type === 'tool_call')).toBe(false)

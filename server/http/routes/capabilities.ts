@@ -2,6 +2,7 @@
 import { Hono } from 'hono'
 import { CapabilityListOf, type CapabilityKind } from '../../../protocol/capabilities'
 import { hasCapability, listCapabilities, setCapability } from '../../capabilities/capability-data'
+import { capabilitiesOf, changeCapabilities, SWITCHES } from '../../capabilities/capability-store'
 import { ApiError, readJsonObject } from '../api-error'
 import type { AppContext } from '../context'
 
@@ -11,12 +12,15 @@ const ROUTES: Array<{ kind: CapabilityKind; missing: string }> = [
 ]
 
 export function register(app: Hono, ctx: AppContext): void {
-  const { state } = ctx
+  const { store } = ctx
 
   for (const { kind, missing } of ROUTES) {
     const list = new Hono()
 
-    list.get('/', (c) => c.json(listCapabilities(state.data.capabilities, ctx.currentUser(c)?.id ?? null, kind)))
+    list.get('/', async (c) => {
+      const userId = (await ctx.currentUser(c))?.id ?? null
+      return c.json(listCapabilities(await capabilitiesOf(store, userId, SWITCHES), userId, kind))
+    })
 
     list.post('/:id/toggle', ctx.requireUser, async (c) => {
       const { user } = c.var
@@ -24,8 +28,10 @@ export function register(app: Hono, ctx: AppContext): void {
       const body = await readJsonObject(c)
       const enabled = body.enabled
       if (typeof enabled !== 'boolean') throw new ApiError(400, 'enabled 需为 true 或 false')
-      if (!hasCapability(state.data.capabilities, user.id, kind, id)) throw new ApiError(404, missing)
-      await state.change((data) => setCapability(data.capabilities, user.id, kind, id, enabled))
+      await changeCapabilities(store, user.id, SWITCHES, (data) => {
+        if (!hasCapability(data, user.id, kind, id)) throw new ApiError(404, missing)
+        setCapability(data, user.id, kind, id, enabled)
+      })
       return c.json({ ok: true, enabled })
     })
 

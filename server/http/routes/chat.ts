@@ -3,7 +3,8 @@ import { streamSSE } from 'hono/streaming'
 import { ApiError, readJsonObject } from '../api-error'
 import { MESSAGE_WORK_MAX, parseChatRequest } from '../../chat/request'
 import type { AppContext } from '../context'
-import { rememberFrom } from '../../capabilities/memory-book'
+import { extractMemories, rememberFrom } from '../../capabilities/memory-book'
+import { changeCapabilities } from '../../capabilities/capability-store'
 import type { AgentOutput } from '../../chat/turn'
 import { abortableWait } from '../../common/wait'
 import { attachedDocuments } from '../../documents/uploads'
@@ -12,10 +13,15 @@ export function register(app: Hono, ctx: AppContext): void {
   app.post('/api/chat', async (c) => {
     const parsed = parseChatRequest(await readJsonObject(c))
     if (!parsed.ok) throw new ApiError(400, parsed.error)
-    const user = ctx.currentUser(c)
+    const user = await ctx.currentUser(c)
     const said = parsed.request.newestUserText.slice(0, MESSAGE_WORK_MAX)
-    if (user) await ctx.state.change((data) => rememberFrom(data.capabilities, user.id, said)).catch(() => undefined)
-    const documents = await attachedDocuments(ctx.settings.dataDir, parsed.request.attachments)
+    // written only when the message states or recalls a memory; a write that fails refuses the
+    // turn, so nobody is told a memory was kept when it was not
+    if (user) {
+      const states = extractMemories(said).length > 0
+      await changeCapabilities(ctx.store, user.id, ['memories'], (data) => rememberFrom(data, user.id, said), !states)
+    }
+    const documents = await attachedDocuments(ctx.store, ctx.settings.dataDir, parsed.request.attachments, user?.id ?? null)
 
     return streamSSE(c, async (stream) => {
       const gone = new AbortController()

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app'
 import type { ChatEvent } from '../../../protocol/chat'
 import { sweepStoredFiles } from '../../store/sweep'
-import { chat, freshApp, makeDataDir, postJson } from '../../test-support/testing'
+import { chat, databaseFor, freshApp, keepApp, makeDataDir, postJson, rowsIn } from '../../test-support/testing'
 import { ToolCache } from '../../chat/tool-cache'
 import { documentText } from '../../documents/uploads'
 
@@ -54,7 +54,7 @@ describe('generated files', () => {
     const a = await generate(first.app, 'Word')
     const b = await generate(first.app, 'Word')
     expect(a.content.file).not.toBe(b.content.file)
-    await first.state.flush()
+    await first.close()
 
     const { app } = freshApp(data.dir)
     const again = await app.request(a.content.file)
@@ -77,40 +77,43 @@ describe('generated files', () => {
 describe('stored files over time', () => {
   const day = 24 * 60 * 60 * 1000
 
-  it('keeps a generated file\'s record beside the file, leaving state.json alone', async () => {
-    const { app, close } = freshApp(data.dir)
-    const { content } = await generate(app, 'Excel')
-    await close()
-    expect(fs.existsSync(path.join(data.dir, 'state.json'))).toBe(false)
+  it('keeps a generated file\'s record in the database, writing no JSON beside it', async () => {
+    const made = freshApp(data.dir)
+    const { content } = await generate(made.app, 'Excel')
     const id = content.file.split('/').pop()!
-    expect(JSON.parse(fs.readFileSync(path.join(data.dir, 'files', `${id}.json`), 'utf8'))).toMatchObject({ id, fileName: content.fileName })
+    expect(await rowsIn(made, 'files')).toEqual([expect.objectContaining({ id, file_name: content.fileName })])
+    await made.close()
+    expect(fs.existsSync(path.join(data.dir, 'state.json'))).toBe(false)
+    expect(fs.readdirSync(path.join(data.dir, 'files'))).toEqual([`${id}.xlsx`])
   })
 
-  it('moves records that state.json kept beside their files, and still serves them', async () => {
+  it('carries records that state.json kept into the database, and still serves them', async () => {
     const id = 'A'.repeat(24)
     fs.mkdirSync(path.join(data.dir, 'files'), { recursive: true })
     fs.writeFileSync(path.join(data.dir, 'files', `${id}.docx`), 'old bytes')
     const record = { id, fileName: '旧.docx', contentType: 'application/octet-stream', size: 9, createdAt: Date.now(), stored: `${id}.docx` }
-    fs.writeFileSync(path.join(data.dir, 'state.json'), JSON.stringify({ files: { [id]: record } }))
-    const { app, state, close } = freshApp(data.dir)
-    expect(state.data.files).toEqual({})
-    const download = await app.request(`/api/files/${id}`)
+    const old = JSON.stringify({ files: { [id]: record } })
+    fs.writeFileSync(path.join(data.dir, 'state.json'), old)
+    const made = freshApp(data.dir)
+    const download = await made.app.request(`/api/files/${id}`)
     expect(await download.text()).toBe('old bytes')
-    await close()
-    expect(JSON.parse(fs.readFileSync(path.join(data.dir, 'state.json'), 'utf8')).files).toEqual({})
+    expect(await rowsIn(made, 'files')).toEqual([expect.objectContaining({ id, file_name: '旧.docx' })])
+    await made.close()
+    expect(fs.existsSync(path.join(data.dir, 'state.json'))).toBe(false)
+    expect(fs.readFileSync(path.join(data.dir, 'state.json.migrated'), 'utf8')).toBe(old)
   })
 
   it('sweeps documents and generated files older than their retention, and nothing younger', async () => {
-    const { app } = freshApp(data.dir)
+    const { app, store } = freshApp(data.dir)
     const { content } = await generate(app, 'Word')
     const upload = await postJson(app, '/api/upload', { name: 'a.txt', data: Buffer.from('内容').toString('base64') })
     const { docId } = (await upload.json()) as { docId: string }
 
-    expect(await sweepStoredFiles(data.dir, 7 * day, Date.now() + 6 * day)).toBe(0)
+    expect(await sweepStoredFiles(store, data.dir, 7 * day, Date.now() + 6 * day)).toBe(0)
     expect((await app.request(content.file)).status).toBe(200)
-    expect(await sweepStoredFiles(data.dir, 7 * day, Date.now() + 8 * day)).toBe(2)
+    expect(await sweepStoredFiles(store, data.dir, 7 * day, Date.now() + 8 * day)).toBe(2)
     expect((await app.request(content.file)).status).toBe(404)
-    expect(await documentText(data.dir, docId)).toBeNull()
+    expect(await documentText(store, data.dir, docId, null)).toBeNull()
     expect(fs.readdirSync(path.join(data.dir, 'files'))).toEqual([])
     expect(fs.readdirSync(path.join(data.dir, 'uploads'))).toEqual([])
   })
@@ -120,7 +123,7 @@ describe('stored files over time', () => {
     fs.mkdirSync(path.join(data.dir, 'uploads'), { recursive: true })
     fs.writeFileSync(path.join(data.dir, 'uploads', `${id}.json`), JSON.stringify({ docId: id, name: 'a', chars: 1, size: 1, createdAt: Date.now() - 8 * day }))
     fs.writeFileSync(path.join(data.dir, 'uploads', `${id}.txt`), 'a')
-    const { close } = createApp({ dataDir: data.dir, streamDelayMs: 0, fileRetentionDays: 7 })
+    const { close } = keepApp(data.dir, createApp({ dataDir: data.dir, streamDelayMs: 0, fileRetentionDays: 7, ...databaseFor(data.dir) }))
     await expect.poll(() => fs.readdirSync(path.join(data.dir, 'uploads'))).toEqual([])
     await close()
   })

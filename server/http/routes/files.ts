@@ -7,7 +7,7 @@ import { contentDisposition, fileRecord, storedFilePath } from '../../store/file
 export function register(app: Hono, ctx: AppContext): void {
   app.get('/api/files/:id', async (c) => {
     const id = c.req.param('id')
-    const record = await fileRecord(ctx.settings.dataDir, id)
+    const record = await fileRecord(ctx.store, id)
     if (!record) throw new ApiError(404, '文件不存在或已删除')
     let bytes: Buffer
     try {

@@ -11,7 +11,7 @@ import { PREVIEW_LIMIT, WRITE_LIMIT } from '../../code-host/workspace'
 import { createApp } from '../app'
 import { KeyVault } from '../../agent/model-endpoints'
 import { giteeAccount, useLocalGitee } from '../../test-support/gitee'
-import { chat, freshApp, makeDataDir, postJson } from '../../test-support/testing'
+import { chat, databaseFor, freshApp, keepApp, makeDataDir, postJson, storeOn } from '../../test-support/testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 let app: Hono
@@ -92,7 +92,9 @@ describe('the Gitee account', () => {
     expect((await connect(lan, 'lan_x')).body).toEqual({ ok: true, login: 'lan_x', name: 'lan_x（测试账号）' })
     expect((await get('/api/gitee/status', lan)).body).toEqual({ ok: true, connected: true, login: 'lan_x', name: 'lan_x（测试账号）', avatar_url: '' })
     await close()
-    expect(fs.readFileSync(path.join(data.dir, 'code-host.json'), 'utf8')).not.toContain('gitee-test-lan_x')
+    const stored = JSON.stringify(await (await storeOn(data.dir)).db.selectFrom('code_host_links').selectAll().execute())
+    expect(stored).toContain('lan_x')
+    expect(stored).not.toContain('gitee-test-lan_x')
   })
 
   it.each([['ghp_123456'], ['gitee-test-'], ['gitee-test-a/b'], ['   ']])('refuses the token %j without signing anyone out', async (token) => {
@@ -251,6 +253,32 @@ describe('browsing and editing', () => {
   })
 })
 
+describe('the workspace quota', () => {
+  it('refuses a save, or a clone, that would take a user\'s workspace past its quota, and counts each user apart', async () => {
+    ;({ app } = keepApp(data.dir, createApp({ dataDir: data.dir, streamDelayMs: 0, codeHostTestMode: true, workspaceQuotaMb: 1, ...databaseFor(data.dir) })))
+    const lan = await account()
+    await connect(lan)
+    expect((await clone(lan, 'lan/notes')).body.ok).toBe(true)
+    // the copy of lan/notes takes a few kilobytes; the quota is 1 MB
+    const most = 'x'.repeat(511 * 1024)
+    expect((await writeFile(lan, 'lan/notes', 'a.txt', most)).body.ok).toBe(true)
+    const refused = await writeFile(lan, 'lan/notes', 'b.txt', most)
+    expect(refused).toEqual({ status: 413, body: { ok: false, error: '工作区空间已满：每个账号的工作区最多占用 1.0 MB，lan/notes 未保存；可删除不用的仓库后再试' } })
+    expect(fs.existsSync(path.join(workingCopy(lan, 'lan/notes'), 'b.txt'))).toBe(false)
+    // a save that makes the copy smaller still goes, and leaves room
+    expect((await writeFile(lan, 'lan/notes', 'a.txt', 'y'.repeat(1024))).body.ok).toBe(true)
+    expect((await writeFile(lan, 'lan/notes', 'b.txt', most)).body.ok).toBe(true)
+    expect((await writeFile(lan, 'lan/notes', 'c.txt', 'z'.repeat(520_000))).body.ok).toBe(true)
+    const full = await clone(lan, 'lan/hello-agent')
+    expect(full.status).toBe(413)
+    expect(full.body.error).toMatch(/^工作区空间已满/)
+    expect((await get('/api/gitee/local', lan)).body.repos.map((r: { name: string }) => r.name)).toEqual(['lan/notes'])
+    const mei = await account('mei')
+    await connect(mei, 'mei')
+    expect((await clone(mei, 'mei/notes')).body.ok).toBe(true)
+  })
+})
+
 describe('path containment', () => {
   const escapes = [
     ['..'],
@@ -394,9 +422,9 @@ describe('persistence', () => {
     await writeFile(lan, 'lan/notes', 'todo.txt', 'x\n')
     await push(lan, 'lan/notes')
     await close()
-    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir))
-    expect(reread.status(lan.id)).toMatchObject({ connected: true, login: 'lan' })
-    expect(reread.workspace(lan.id).names()).toEqual(['lan/notes'])
+    const reread = new CodeHost({ dataDir: data.dir }, new KeyVault(data.dir), await storeOn(data.dir))
+    expect(await reread.status(lan.id)).toMatchObject({ connected: true, login: 'lan' })
+    expect(await reread.workspace(lan.id).names()).toEqual(['lan/notes'])
     expect(await reread.workspace(lan.id).changes('lan/notes')).toEqual([])
   })
 })
@@ -419,7 +447,7 @@ describe('against Gitee\'s API v5 and real git on loopback', () => {
 
   /** The app on the local Gitee, without test mode; it replaces the one of the outer `beforeEach`. */
   function realApp(extra: Partial<Parameters<typeof createApp>[0]> = {}) {
-    const made = createApp({ dataDir: realDir(), streamDelayMs: 0, ...local.settings, ...extra })
+    const made = createApp({ dataDir: realDir(), streamDelayMs: 0, ...databaseFor(data.dir), ...local.settings, ...extra })
     app = made.app
     opened.push(made.close)
     return made
@@ -612,8 +640,9 @@ describe('against Gitee\'s API v5 and real git on loopback', () => {
     expect(clones.map((r) => r.status).sort()).toEqual([200, 409])
     await writeFile(lan, repo, 'README.md', '# 一次\n')
     const before = await bareGit(repo, 'rev-list', '--count', 'master')
-    const [counted, ...pushes] = await Promise.all([changes(lan, repo), push(lan, repo), push(lan, repo)])
-    expect(counted).toBe(1)
+    // requests sent together reach the queue in any order (each first finds its user in the database)
+    expect(await changes(lan, repo)).toBe(1)
+    const pushes = await Promise.all([push(lan, repo), push(lan, repo)])
     expect(pushes.map((r) => r.body.message).sort()).toEqual([
       `${repo} 没有需要推送的本地改动`,
       expect.stringMatching(new RegExp(`^已推送 1 处改动到 ${repo}`)),

@@ -14,7 +14,7 @@ export function register(app: Hono, ctx: AppContext): void {
   const gitee = new Hono<SignedIn>()
   gitee.use(ctx.requireUser)
 
-  gitee.get('/status', (c) => c.json(host.status(c.var.user.id)))
+  gitee.get('/status', async (c) => c.json(await host.status(c.var.user.id)))
 
   gitee.post('/connect', async (c) => {
     const token = text((await readJsonObject(c)).token)
@@ -30,7 +30,7 @@ export function register(app: Hono, ctx: AppContext): void {
 
   gitee.get('/repos', async (c) => {
     const { user } = c.var
-    if (!host.status(user.id).connected) return c.json({ ok: false, error: '未连接 Gitee 账号', repos: [] })
+    if (!(await host.status(user.id)).connected) return c.json({ ok: false, error: '未连接 Gitee 账号', repos: [] })
     return c.json({ ok: true, repos: await host.remoteRepos(user.id) })
   })
 

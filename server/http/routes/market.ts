@@ -14,6 +14,7 @@ import {
 } from '../../capabilities/capability-data'
 import type { CapabilityKind } from '../../../protocol/capabilities'
 import { SourceNameLimit, SourceUrlLimit } from '../../../protocol/limits'
+import { capabilitiesOf, changeCapabilities, SWITCHES } from '../../capabilities/capability-store'
 import { ApiError, readJsonObject, signInNeeded } from '../api-error'
 import { text } from '../../common/checks'
 import type { AppContext } from '../context'
@@ -54,10 +55,9 @@ const listingOf = (pkg: PackageInfo & { tool?: unknown }) => ({
 })
 
 export function register(app: Hono, ctx: AppContext, options: MarketOptions = DEFAULTS): void {
-  const { state } = ctx
-  const data = () => state.data.capabilities
+  const { store } = ctx
   const policy = addressPolicy(ctx.settings)
-  const sourcesOf = (userId: string) => data().sources.filter((s) => s.addedBy === userId)
+  const sourcesOf = async (userId: string) => (await capabilitiesOf(store, userId, ['sources'])).sources
 
   async function load(address: string): Promise<Registry> {
     if (address === BUILTIN_SOURCE.url) return BUILTIN_REGISTRY
@@ -71,9 +71,9 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
 
   const market = new Hono()
 
-  market.get('/sources', (c) => {
-    const user = ctx.currentUser(c)
-    return c.json({ ok: true, items: [BUILTIN_SOURCE, ...(user ? sourcesOf(user.id).map(shown) : [])] })
+  market.get('/sources', async (c) => {
+    const user = await ctx.currentUser(c)
+    return c.json({ ok: true, items: [BUILTIN_SOURCE, ...(user ? (await sourcesOf(user.id)).map(shown) : [])] })
   })
 
   market.post('/sources', ctx.requireUser, async (c) => {
@@ -85,13 +85,15 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     if (!url || url.length > SourceUrlLimit || !isHttpAddress(url)) {
       throw new ApiError(400, `源地址需为 http(s) 链接，且不超过 ${SourceUrlLimit} 个字符`)
     }
-    if (sourcesOf(user.id).some((s) => s.url === url)) throw new ApiError(409, '该市场源已添加')
-    if (sourcesOf(user.id).length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
+    const known = await sourcesOf(user.id)
+    if (known.some((s) => s.url === url)) throw new ApiError(409, '该市场源已添加')
+    if (known.length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
     const registry = await load(url)
     const source = { id: 's' + randomBytes(4).toString('hex'), name, url, addedBy: user.id, addedAt: Date.now() }
-    await state.change((d) => {
-      if (sourcesOf(user.id).length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
-      d.capabilities.sources.push(source)
+    await changeCapabilities(store, user.id, ['sources'], (d) => {
+      if (d.sources.some((s) => s.url === url)) throw new ApiError(409, '该市场源已添加')
+      if (d.sources.length >= options.maxSources) throw new ApiError(409, `最多添加 ${options.maxSources} 个市场源`)
+      d.sources.push(source)
     })
     return c.json({ ok: true, item: shown(source), skills: registry.skills.length, plugins: registry.plugins.length })
   })
@@ -99,10 +101,10 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
   market.delete('/sources/:id', ctx.requireUser, async (c) => {
     const { user } = c.var
     const id = c.req.param('id')
-    await state.change((d) => {
-      const at = d.capabilities.sources.findIndex((s) => s.id === id && s.addedBy === user.id)
+    await changeCapabilities(store, user.id, ['sources'], (d) => {
+      const at = d.sources.findIndex((s) => s.id === id && s.addedBy === user.id)
       if (at < 0) throw new ApiError(404, '市场源不存在')
-      d.capabilities.sources.splice(at, 1)
+      d.sources.splice(at, 1)
     })
     return c.json({ ok: true })
   })
@@ -110,12 +112,13 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
   market.post('/browse', async (c) => {
     const body = await readJsonObject(c)
     const sourceId = typeof body.sourceUrl === 'string' ? body.sourceUrl : ''
-    const user = ctx.currentUser(c)
+    const user = await ctx.currentUser(c)
     if (sourceId !== BUILTIN_SOURCE.id && !user) throw signInNeeded(ctx.bearer(c) !== null)
-    const source = sourceId === BUILTIN_SOURCE.id ? BUILTIN_SOURCE : sourcesOf(user!.id).find((s) => s.id === sourceId)
+    const data = await capabilitiesOf(store, user?.id ?? null, ['sources', 'installs'])
+    const source = sourceId === BUILTIN_SOURCE.id ? BUILTIN_SOURCE : data.sources.find((s) => s.id === sourceId)
     if (!source) throw new ApiError(404, '市场源不存在')
     const registry = await load(source.url)
-    const installs = user && hasOwn(data().installs, user.id) ? data().installs[user.id]! : { skills: {}, plugins: {} }
+    const installs = user && hasOwn(data.installs, user.id) ? data.installs[user.id]! : { skills: {}, plugins: {} }
     return c.json({
       ok: true,
       name: registry.name || source.name,
@@ -132,14 +135,14 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     const pkgId = typeof body.pkgId === 'string' ? body.pkgId : ''
     const sourceUrl = typeof body.sourceUrl === 'string' ? body.sourceUrl : ''
     // only listed sources are fetched: an install never reaches an address nobody added
-    const known = sourceUrl === BUILTIN_SOURCE.url || sourcesOf(user.id).some((s) => s.url === sourceUrl)
+    const known = sourceUrl === BUILTIN_SOURCE.url || (await sourcesOf(user.id)).some((s) => s.url === sourceUrl)
     if (!known) throw new ApiError(404, '市场源不存在')
     const registry = await load(sourceUrl)
     const builtin = kind === 'skill' ? BUILTIN_SKILLS : BUILTIN_PLUGINS
     if (builtin.some((b) => b.id === pkgId)) throw new ApiError(409, '与内置能力重名，无法安装')
     const entry = { source: sourceUrl, installedAt: Date.now() }
-    const pkg = await state.change((d): PackageInfo => {
-      const installs = userInstalls(d.capabilities, user.id)
+    const pkg = await changeCapabilities(store, user.id, ['installs'], (d): PackageInfo => {
+      const installs = userInstalls(d, user.id)
       if (kind === 'skill') {
         const found = registry.skills.find((p) => p.id === pkgId)
         if (!found) throw new ApiError(404, '市场包不存在')
@@ -163,12 +166,12 @@ export function register(app: Hono, ctx: AppContext, options: MarketOptions = DE
     const body = await readJsonObject(c)
     const kind = readKind(body.kind)
     const id = typeof body.id === 'string' ? body.id : ''
-    await state.change((d) => {
-      const installs = userInstalls(d.capabilities, user.id)
+    await changeCapabilities(store, user.id, SWITCHES, (d) => {
+      const installs = userInstalls(d, user.id)
       const shelf: Record<string, unknown> = kind === 'skill' ? installs.skills : installs.plugins
       if (!hasOwn(shelf, id)) throw new ApiError(404, '未安装该市场包')
       delete shelf[id]
-      forgetSwitch(d.capabilities, user.id, kind, id)
+      forgetSwitch(d, user.id, kind, id)
     })
     return c.json({ ok: true })
   })

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { chat, freshApp, makeDataDir, postJson } from '../../test-support/testing'
+import { sql } from '../../store/database'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chat, freshApp, makeDataDir, onPostgres, postJson, rowsIn } from '../../test-support/testing'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
 beforeEach(async () => {
@@ -52,12 +53,44 @@ describe('memories from conversations', () => {
   })
 
   it('stores nothing for a signed-out chat or a plain question', async () => {
-    const { app, state } = freshApp(data.dir)
+    const made = freshApp(data.dir)
+    const { app } = made
     const lan = await signUp(app, 'lan')
     await chat(app, '我喜欢咖啡')
     await chat(app, '我是谁', {}, lan)
     expect(await memories(app, lan)).toEqual([])
-    expect(Object.values(state.data.capabilities.memories).flat()).toEqual([])
+    expect(await rowsIn(made, 'memories')).toEqual([])
+  })
+})
+
+describe('what a chat turn writes', () => {
+  it('writes nothing for a turn that states and recalls nothing, and only the new memory for one that does', async () => {
+    const made = freshApp(data.dir)
+    const lan = await signUp(made.app, 'lan')
+    await chat(made.app, '记住我住在杭州', {}, lan)
+    const change = vi.spyOn(made.store, 'change')
+    await chat(made.app, '你好，今天有什么安排', {}, lan)
+    expect(change).not.toHaveBeenCalled()
+    await chat(made.app, '我喜欢爬山', {}, lan)
+    expect(change).toHaveBeenCalledOnce()
+    expect((await memories(made.app, lan)).map((m) => m.content).sort()).toEqual(['用户住在杭州', '用户喜欢爬山'])
+  })
+
+  it('answers with an error, not a turn, when what the message states cannot be kept', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const made = freshApp(data.dir)
+    const lan = await signUp(made.app, 'lan')
+    const refuse = onPostgres
+      ? [
+          sql`create function refuse_insert() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`,
+          sql`create trigger refuse_memories before insert on memories for each row execute function refuse_insert()`,
+        ]
+      : [sql`create trigger refuse_memories before insert on memories begin select raise(abort, 'refused'); end`]
+    for (const statement of refuse) await statement.execute(made.store.db)
+    const reply = await postJson(made.app, '/api/chat', { messages: [{ role: 'user', content: '记住我喜欢爬山' }] }, lan)
+    expect(reply.status).toBe(500)
+    expect(await reply.json()).toEqual({ ok: false, error: '服务器内部错误' })
+    expect(await memories(made.app, lan)).toEqual([])
   })
 })
 

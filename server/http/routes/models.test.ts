@@ -7,7 +7,7 @@ import { createApp } from '../app'
 import type { ChatEvent } from '../../../protocol/chat'
 import { KEY_FILE } from '../../agent/model-endpoints'
 import type { ServerSettings } from '../../config/settings'
-import { makeDataDir, postJson, readEvents } from '../../test-support/testing'
+import { databaseFor, keepApp, makeDataDir, postJson, readEvents, rowsIn } from '../../test-support/testing'
 
 const SecretKey = 'sk-live-SECRET-0123456789abcdef'
 
@@ -101,9 +101,10 @@ afterEach(async () => {
   await data.remove()
 })
 
-function appWith(extra: Partial<ServerSettings> = {}) {
-  return createApp({ dataDir: data.dir, streamDelayMs: 0, modelTimeoutMs: 1500, ...extra }).app
+function madeWith(extra: Partial<ServerSettings> = {}) {
+  return keepApp(data.dir, createApp({ dataDir: data.dir, streamDelayMs: 0, modelTimeoutMs: 1500, ...databaseFor(data.dir), ...extra }))
 }
+const appWith = (extra: Partial<ServerSettings> = {}) => madeWith(extra).app
 type App = ReturnType<typeof appWith>
 
 async function call(app: App, method: string, url: string, token?: string, body?: unknown) {
@@ -198,6 +199,24 @@ describe('/api/models per user', () => {
     expect(await call(app, 'POST', '/api/models', token, endpoint(change))).toEqual({ status: 400, body: { ok: false, error } })
   })
 
+  it('caps what one user keeps: 20 endpoints, 200 model names each, 128 characters a name', async () => {
+    const app = appWith()
+    const token = await signUp(app)
+    const long = 'm'.repeat(129)
+    expect(await call(app, 'POST', '/api/models', token, endpoint({ model: long }))).toEqual({ status: 400, body: { ok: false, error: '模型名称最多 128 个字符' } })
+    const many = Array.from({ length: 201 }, (_, i) => `m-${i}`)
+    expect(await call(app, 'POST', '/api/models', token, endpoint({ model: 'm-0', models: many }))).toEqual({ status: 400, body: { ok: false, error: '模型最多 200 个' } })
+    const kept = await call(app, 'POST', '/api/models', token, endpoint({ model: 'm-0', models: [...many.slice(0, 199), long] }))
+    expect(kept.body.ok).toBe(true)
+    for (let i = 1; i < 20; i++) expect((await call(app, 'POST', '/api/models', token, endpoint())).body.ok).toBe(true)
+    expect(await call(app, 'POST', '/api/models', token, endpoint())).toEqual({ status: 409, body: { ok: false, error: '最多保存 20 个模型接口' } })
+    const items = (await call(app, 'GET', '/api/models', token)).body.items as Array<{ models: string[] }>
+    expect(items).toHaveLength(20)
+    expect(items[0]!.models).toHaveLength(199)
+    // another user has room of their own
+    expect((await call(app, 'POST', '/api/models', await signUp(app, 'mei'), endpoint())).body.ok).toBe(true)
+  })
+
   it('puts the main model first when the list lacks it, dropping repeats', async () => {
     const app = appWith()
     const token = await signUp(app)
@@ -207,13 +226,14 @@ describe('/api/models per user', () => {
   })
 
   it('keeps keys sealed on disk under a key file made once, owner-only', async () => {
-    const app = appWith()
+    const made = madeWith()
+    const { app } = made
     const token = await signUp(app)
     const { body } = await call(app, 'POST', '/api/models', token, endpoint())
     const keyFile = path.join(data.dir, KEY_FILE)
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600)
-    const stored = JSON.parse(await readFile(path.join(data.dir, 'state.json'), 'utf8'))
-    expect(stored.endpoints[body.id as string].apiKey).toEqual({ iv: expect.any(String), tag: expect.any(String), data: expect.any(String) })
+    const stored = (await rowsIn(made, 'endpoints')).find((e) => e.id === body.id)!
+    expect(JSON.parse(stored.api_key)).toEqual({ iv: expect.any(String), tag: expect.any(String), data: expect.any(String) })
 
     // a restart on the same folder opens the sealed key again
     const again = appWith()

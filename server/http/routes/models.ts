@@ -5,15 +5,17 @@ import { Hono } from 'hono'
 import { ApiError, readJsonObject } from '../api-error'
 import { text } from '../../common/checks'
 import type { AppContext, SignedIn } from '../context'
-import { isEndpointRecord, maskKey, publicEndpoint, sealBinding, type EndpointRecord } from '../../agent/model-endpoints'
+import { addEndpoint, endpointsOf, maskKey, publicEndpoint, removeEndpoint, sealBinding, type EndpointRecord } from '../../agent/model-endpoints'
 import { addressPolicy } from '../../net/address-policy'
 import { checkBaseUrl, listModels, testEndpoint, type ProviderTarget } from '../../agent/model-provider'
 import { DEFAULT_MODEL_TIMEOUT_MS } from '../../config/settings'
 const LABEL_MAX = 30
-const TEXT_MAX = 200
+const ADDRESS_MAX = 200
 const KEY_MAX = 500
-const MODELS_MAX = 500
-const ENDPOINTS_PER_USER = 50
+/** Caps of what one user keeps: endpoints, model names per endpoint, characters per name. */
+export const ENDPOINTS_PER_USER = 20
+export const MODELS_MAX = 200
+export const MODEL_NAME_MAX = 128
 
 function requiredText(value: unknown, max: number, missing: string, tooLong: string): string {
   const t = text(value)
@@ -25,15 +27,15 @@ function requiredText(value: unknown, max: number, missing: string, tooLong: str
 function readTarget(body: Record<string, unknown>): ProviderTarget {
   const checked = checkBaseUrl(body.baseUrl)
   if (!checked.ok) throw new ApiError(400, checked.error)
-  if (checked.baseUrl.length > TEXT_MAX) throw new ApiError(400, `API 地址最多 ${TEXT_MAX} 个字符`)
+  if (checked.baseUrl.length > ADDRESS_MAX) throw new ApiError(400, `API 地址最多 ${ADDRESS_MAX} 个字符`)
   const apiKey = requiredText(body.apiKey, KEY_MAX, '请填写 API Key', `API Key 最多 ${KEY_MAX} 个字符`)
   return { baseUrl: checked.baseUrl, apiKey }
 }
 
-const readModel = (value: unknown) => requiredText(value, TEXT_MAX, '请填写模型名称', `模型名称最多 ${TEXT_MAX} 个字符`)
+const readModel = (value: unknown) => requiredText(value, MODEL_NAME_MAX, '请填写模型名称', `模型名称最多 ${MODEL_NAME_MAX} 个字符`)
 
 function readModelList(value: unknown, main: string): string[] {
-  const names = Array.isArray(value) ? value.map(text).filter((n) => n && n.length <= TEXT_MAX) : []
+  const names = Array.isArray(value) ? value.map(text).filter((n) => n && n.length <= MODEL_NAME_MAX) : []
   const unique = [...new Set(names)]
   if (!unique.includes(main)) unique.unshift(main)
   if (unique.length > MODELS_MAX) throw new ApiError(400, `模型最多 ${MODELS_MAX} 个`)
@@ -41,19 +43,15 @@ function readModelList(value: unknown, main: string): string[] {
 }
 
 export function register(app: Hono, ctx: AppContext): void {
-  const { state, settings, keys } = ctx
+  const { store, settings, keys } = ctx
   const timeoutMs = settings.modelTimeoutMs ?? DEFAULT_MODEL_TIMEOUT_MS
   const policy = addressPolicy(settings)
-
-  const endpointsOf = (userId: string) =>
-    Object.values(state.data.endpoints)
-      .filter((r) => r.userId === userId && isEndpointRecord(r as unknown as Record<string, unknown>))
-      .sort((a, b) => a.createdAt - b.createdAt)
+  const tooMany = () => new ApiError(409, `最多保存 ${ENDPOINTS_PER_USER} 个模型接口`)
 
   const signedIn = new Hono<SignedIn>()
   signedIn.use(ctx.requireUser)
 
-  signedIn.get('/', (c) => c.json({ ok: true, items: endpointsOf(c.var.user.id).map(publicEndpoint) }))
+  signedIn.get('/', async (c) => c.json({ ok: true, items: (await endpointsOf(store, c.var.user.id)).map(publicEndpoint) }))
 
   signedIn.post('/', async (c) => {
     const { user } = c.var
@@ -62,7 +60,6 @@ export function register(app: Hono, ctx: AppContext): void {
     const target = readTarget(body)
     const model = readModel(body.model)
     const models = readModelList(body.models, model)
-    if (endpointsOf(user.id).length >= ENDPOINTS_PER_USER) throw new ApiError(409, `最多保存 ${ENDPOINTS_PER_USER} 个模型接口`)
     const id = `ep-${randomBytes(8).toString('hex')}`
     const record: EndpointRecord = {
       id,
@@ -75,9 +72,7 @@ export function register(app: Hono, ctx: AppContext): void {
       apiKey: keys.seal(target.apiKey, sealBinding({ id, userId: user.id })),
       createdAt: Date.now(),
     }
-    await state.change((data) => {
-      data.endpoints[id] = record
-    })
+    if (!(await addEndpoint(store, record, ENDPOINTS_PER_USER))) throw tooMany()
     return c.json({ ok: true, id })
   })
 
@@ -95,11 +90,7 @@ export function register(app: Hono, ctx: AppContext): void {
 
   signedIn.delete('/:id', async (c) => {
     const id = c.req.param('id')
-    await state.change((data) => {
-      const record = Object.hasOwn(data.endpoints, id) ? data.endpoints[id] : undefined
-      if (!record || record.userId !== c.var.user.id) throw new ApiError(404, '模型接口不存在或已删除')
-      delete data.endpoints[id]
-    })
+    if (!(await removeEndpoint(store, c.var.user.id, id))) throw new ApiError(404, '模型接口不存在或已删除')
     return c.json({ ok: true })
   })
 

@@ -10,17 +10,27 @@ import { startServer } from '../../start'
 import type { ServerSettings } from '../../config/settings'
 import { zipUnpackedSize } from '../../documents/document-text'
 import { base64Length } from './upload'
-import { answerOf, chat, dimensionBomb, fromClient, inflatingPdf, makeDataDir, noticesOf, postJson, tinyPdf, wordZip } from '../../test-support/testing'
+import { answerOf, chat, databaseFor, dimensionBomb, fromClient, inflatingPdf, keepApp, makeDataDir, noticesOf, postJson, tinyPdf, wordZip } from '../../test-support/testing'
 import { documentText, uploadsDir } from '../../documents/uploads'
 
 let data: Awaited<ReturnType<typeof makeDataDir>>
+let made: ReturnType<typeof createApp>
 let app: Hono
+
+const appWith = (extra: Partial<ServerSettings> = {}) =>
+  keepApp(data.dir, createApp({ dataDir: data.dir, streamDelayMs: 0, ...databaseFor(data.dir), ...extra }))
 
 beforeEach(async () => {
   data = await makeDataDir()
-  app = createApp({ dataDir: data.dir, streamDelayMs: 0 }).app
+  made = appWith()
+  app = made.app
 })
 afterEach(() => data.remove())
+
+async function readDoc(docId: unknown) {
+  await made.ready
+  return documentText(made.store, data.dir, docId, null)
+}
 
 async function upload(name: unknown, bytes: Buffer | string, target = app, client?: string) {
   const body = { name, data: typeof bytes === 'string' ? bytes : bytes.toString('base64') }
@@ -48,13 +58,13 @@ describe('POST /api/upload extracts text', () => {
     const { status, body } = await upload(name, Buffer.from(content, 'utf8'))
     expect(status).toBe(200)
     expect(body).toEqual({ ok: true, docId: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), name, chars: text.length })
-    expect(await documentText(data.dir, body.docId)).toEqual({ name, text, chars: text.length })
+    expect(await readDoc(body.docId)).toEqual({ name, text, chars: text.length })
   })
 
   it('a Word document', async () => {
     const { body } = await upload('季度报告.docx', await wordFile('季度报告', '收入增长 12%'))
     expect(body).toMatchObject({ ok: true, name: '季度报告.docx' })
-    const doc = (await documentText(data.dir, body.docId))!
+    const doc = (await readDoc(body.docId))!
     expect(doc.text).toContain('季度报告')
     expect(doc.text).toContain('收入增长 12%')
     expect(body.chars).toBe(doc.text.length)
@@ -63,7 +73,7 @@ describe('POST /api/upload extracts text', () => {
   it('a PDF, page by page', async () => {
     const { body } = await upload('paper.pdf', tinyPdf([['Hello PDF', 'second line'], ['Page two']]))
     expect(body).toMatchObject({ ok: true, name: 'paper.pdf' })
-    const text = (await documentText(data.dir, body.docId))!.text
+    const text = (await readDoc(body.docId))!.text
     expect(text).toMatch(/Hello PDF\s+second line\s+Page two/)
   })
 
@@ -77,13 +87,13 @@ describe('POST /api/upload extracts text', () => {
     ).toBuffer()
     const { body } = await upload('库存.xlsx', bytes)
     expect(body).toMatchObject({ ok: true, name: '库存.xlsx' })
-    expect((await documentText(data.dir, body.docId))!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
+    expect((await readDoc(body.docId))!.text).toBe('【库存】\n项目\t数量\n苹果\t3')
   })
 
   it('an Excel 97–2003 workbook', async () => {
     const { body } = await upload('旧表.XLS', legacyExcel([['地区', '金额'], ['华东', 1200.5]]))
     expect(body).toMatchObject({ ok: true, name: '旧表.XLS' })
-    expect((await documentText(data.dir, body.docId))!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
+    expect((await readDoc(body.docId))!.text).toBe('【销售】\n地区\t金额\n华东\t1200.5')
   })
 
   it('keeps the name without its folders and stores the original bytes', async () => {
@@ -128,7 +138,7 @@ describe('POST /api/upload refuses', () => {
   })
 
   it('a body over the size limit, and stays up for the next upload', async () => {
-    const small = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 2048 }).app
+    const small = appWith({ uploadMaxBytes: 2048 }).app
     const big = await upload('big.txt', Buffer.alloc(4096, 'a'), small)
     expect(big.status).toBe(413)
     expect(big.body).toEqual({ ok: false, error: expect.stringMatching(/^文件过大/) })
@@ -145,7 +155,7 @@ describe('POST /api/upload refuses', () => {
 
 describe('documentText', () => {
   it.each(['', 'nope', '../../state.json', 'A'.repeat(24), 42])('finds nothing for %j', async (id) => {
-    expect(await documentText(data.dir, id)).toBeNull()
+    expect(await readDoc(id)).toBeNull()
   })
 })
 
@@ -176,9 +186,57 @@ describe('the demo agent reads what a chat attaches', () => {
     expect(answer).toContain('图片 1：1024×768 像素')
   })
 
+  it('keeps a signed-in user\'s upload to them alone, and a guest\'s to whoever has its id', async () => {
+    const signUpAs = async (username: string) =>
+      ({ Authorization: `Bearer ${((await (await postJson(app, '/api/auth/register', { username, password: 'secret1' })).json()) as { token: string }).token}` })
+    const lan = await signUpAs('lan')
+    const mei = await signUpAs('mei')
+    const mine = (await (await postJson(app, '/api/upload', { name: '私密.txt', data: Buffer.from('只给岚看的内容').toString('base64') }, lan)).json()) as { docId: string }
+    const guests = (await upload('公开.txt', Buffer.from('谁都能看的内容'))).body.docId as string
+    const attach = (docId: string, name: string) => ({ attachments: [{ type: 'document', docId, name }] })
+
+    const owner = await chat(app, '看看', attach(mine.docId, '私密.txt'), lan)
+    expect(answerOf(owner)).toContain('只给岚看的内容')
+    for (const headers of [mei, {}]) {
+      const other = await chat(app, '看看', attach(mine.docId, '私密.txt'), headers)
+      expect(noticesOf(other)).toContain('文档「私密.txt」未找到，可能尚未上传或已失效')
+      expect(JSON.stringify(other)).not.toContain('只给岚看的内容')
+    }
+    for (const headers of [lan, mei, {}]) expect(answerOf(await chat(app, '看看', attach(guests, '公开.txt'), headers))).toContain('谁都能看的内容')
+  })
+
   it('says so when a document id is unknown', async () => {
     const events = await chat(app, '看看', { attachments: [{ type: 'document', docId: 'A'.repeat(24), name: '丢失.pdf' }] })
     expect(noticesOf(events)).toContain('文档「丢失.pdf」未找到，可能尚未上传或已失效')
+  })
+})
+
+describe('upload quotas', () => {
+  const kilobytes = 1024
+  // each upload keeps its original and its text: 2 × 100 KB
+  const doc = Buffer.alloc(100 * kilobytes, 'a')
+  const from = (target: Hono, address: string, headers: Record<string, string> = {}) =>
+    target.request('/api/upload', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ name: 'a.txt', data: doc.toString('base64') }),
+    }, { incoming: { socket: { remoteAddress: address } } })
+
+  it('holds a guest address and a user each to their own quota, and keeps nothing of a refused upload', async () => {
+    const limited = appWith({ uploadQuota: { guestBytes: 500 * kilobytes, userBytes: 700 * kilobytes } }).app
+    const statuses = async (replies: Array<Response | Promise<Response>>) => Promise.all(replies.map(async (r) => (await r).status))
+    expect(await statuses([from(limited, '10.0.0.1'), from(limited, '10.0.0.1')])).toEqual([200, 200])
+    const refused = await from(limited, '10.0.0.1')
+    expect(refused.status).toBe(413)
+    expect(await refused.json()).toEqual({ ok: false, error: '上传空间已满：未登录时最多保留 0.5 MB 的文件，请登录后再上传，或等旧文件过期' })
+    expect(fs.readdirSync(uploadsDir(data.dir))).toHaveLength(4)
+
+    expect((await from(limited, '10.0.0.2')).status).toBe(200)
+    const register = await postJson(limited, '/api/auth/register', { username: 'lan', password: 'secret1' })
+    const lan = { Authorization: `Bearer ${((await register.json()) as { token: string }).token}` }
+    expect(await statuses([1, 2, 3].map(() => from(limited, '10.0.0.1', lan)))).toEqual([200, 200, 200])
+    const over = await from(limited, '10.0.0.1', lan)
+    expect(await over.json()).toEqual({ ok: false, error: '上传空间已满：每个账号最多保留 0.7 MB 的文件，请等旧文件过期后再上传' })
   })
 })
 
@@ -189,7 +247,7 @@ describe('upload sizes', () => {
   })
 
   it('holds the limit to the file, not to its base64 text', async () => {
-    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, uploadMaxBytes: 3 * 1024 * 1024 }).app
+    const limited = appWith({ uploadMaxBytes: 3 * 1024 * 1024 }).app
     const fits = await upload('fits.txt', Buffer.alloc(3 * 1024 * 1024, 'a'), limited)
     expect(fits.body).toMatchObject({ ok: true })
     const over = await upload('over.txt', Buffer.alloc(3 * 1024 * 1024 + 1, 'a'), limited)
@@ -215,7 +273,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
   it.each(['A1:ZZ100000', 'A1:XFD1048576'])('reads a sheet declaring %s from the cells it holds', async (ref) => {
     const reply = await upload('bomb.xlsx', dimensionBomb(ref))
     expect(reply.body).toMatchObject({ ok: true })
-    const text = (await documentText(data.dir, reply.body.docId))!.text
+    const text = (await readDoc(reply.body.docId))!.text
     expect(text).toMatch(/^【炸弹】\n甲\t乙/)
   })
 
@@ -225,7 +283,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     const book = XLSX.utils.book_new()
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'big')
     const reply = await upload('big.xlsx', XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer)
-    const text = (await documentText(data.dir, reply.body.docId))!.text
+    const text = (await readDoc(reply.body.docId))!.text
     expect(text).toContain('9999-2')
     expect(text).not.toContain('10000-0')
     expect(text).toContain('wide96')
@@ -253,7 +311,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
   it('reads a Word document whose index is honest', async () => {
     const reply = await upload('fine.docx', wordZip(Buffer.from('正文 '.repeat(1000))))
     expect(reply.body).toMatchObject({ ok: true })
-    expect((await documentText(data.dir, reply.body.docId))!.text.trim()).toBe('正文 '.repeat(1000).trim())
+    expect((await readDoc(reply.body.docId))!.text.trim()).toBe('正文 '.repeat(1000).trim())
   })
 
   // the reader's buffers sit outside any JavaScript heap: only a limit on its whole process holds them
@@ -271,7 +329,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
     ['time', { extractTimeoutMs: 1 }, '无法读取该文件：解析超时，文件过大或过于复杂'],
     ['memory', { extractMemoryMb: 4 }, '无法读取该文件：文件过大或过于复杂，超出解析的内存上限'],
   ])('refuses a document over the %s limit and leaves no worker behind', async (_, limits, error) => {
-    const limited = createApp({ dataDir: data.dir, streamDelayMs: 0, ...limits })
+    const limited = appWith({ ...limits })
     const pages = Array.from({ length: 200 }, (_, i) => [`page ${i}`, 'some words on it'])
     const reply = await upload('long.pdf', tinyPdf(pages), limited.app)
     expect(reply).toEqual({ status: 422, body: { ok: false, error } })
@@ -279,7 +337,7 @@ describe('documents that would stall the server', { timeout: 30_000 }, () => {
   })
 
   it('reads at most two documents at a time and finishes them all', async () => {
-    const { app: two, context } = createApp({ dataDir: data.dir, streamDelayMs: 0 })
+    const { app: two, context } = appWith()
     let most = 0
     const watch = setInterval(() => (most = Math.max(most, context.extraction.workerCount)), 1)
     try {

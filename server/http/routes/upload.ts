@@ -8,9 +8,9 @@ import { DocumentEndings, UnreadableDocument, documentEnding } from '../../docum
 import { ExtractionBusy } from '../../documents/extraction'
 import { TaskCancelled } from '../../common/fair-gate'
 import { clientOf } from '../client'
-import { DEFAULT_UPLOAD_MAX_BYTES } from '../../config/settings'
+import { DEFAULT_UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_QUOTA } from '../../config/settings'
 import { megabytes, uploadBodyLimit } from '../request-guards'
-import { baseName, keptName, storeDocument } from '../../documents/uploads'
+import { baseName, keptName, QuotaExceeded, storeDocument, uploadedBytes, type UploadOwner } from '../../documents/uploads'
 
 const isBase64Char = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
 
@@ -36,6 +36,15 @@ export function base64Length(text: string): number | null {
 export function register(app: Hono, ctx: AppContext): void {
   const maxBytes = ctx.settings.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES
   const tooLarge = `文件过大，不能超过 ${megabytes(maxBytes)}`
+  const quota = ctx.settings.uploadQuota ?? DEFAULT_UPLOAD_QUOTA
+  const limitOf = (owner: UploadOwner) => (owner.userId ? quota.userBytes : quota.guestBytes)
+  const quotaFull = (owner: UploadOwner) =>
+    new ApiError(
+      413,
+      owner.userId
+        ? `上传空间已满：每个账号最多保留 ${megabytes(quota.userBytes)} 的文件，请等旧文件过期后再上传`
+        : `上传空间已满：未登录时最多保留 ${megabytes(quota.guestBytes)} 的文件，请登录后再上传，或等旧文件过期`,
+    )
 
   app.post(
     '/api/upload',
@@ -56,6 +65,9 @@ export function register(app: Hono, ctx: AppContext): void {
       if (size > maxBytes) throw new ApiError(413, tooLarge)
       const bytes = Buffer.from(body.data, 'base64')
       if (bytes.length === 0) throw new ApiError(422, '文件为空')
+      const owner: UploadOwner = { userId: (await ctx.currentUser(c))?.id ?? null, address: clientOf(c) }
+      // before the work of reading it; the record checks again with its text counted
+      if ((await uploadedBytes(ctx.store, owner)) + bytes.length > limitOf(owner)) throw quotaFull(owner)
 
       let text: string
       try {
@@ -71,7 +83,9 @@ export function register(app: Hono, ctx: AppContext): void {
       if (!text.trim()) throw new ApiError(422, '文件中没有可读取的文字')
 
       const name = keptName(base, ending)
-      const record = await storeDocument(ctx.settings.dataDir, name, bytes, text)
+      const record = await storeDocument(ctx.store, ctx.settings.dataDir, owner, limitOf(owner), name, bytes, text).catch((err: unknown) => {
+        throw err instanceof QuotaExceeded ? quotaFull(owner) : err
+      })
       return c.json({ ok: true, docId: record.docId, name: record.name, chars: record.chars })
     },
   )

@@ -1,21 +1,26 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../app'
+import { databaseFor, keepApp, makeDataDir } from '../../test-support/testing'
 
+let data: Awaited<ReturnType<typeof makeDataDir>>
 let dataDir: string
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'agent-version-'))
+  data = await makeDataDir()
+  dataDir = data.dir
 })
 afterEach(async () => {
   vi.unstubAllEnvs()
-  await rm(dataDir, { recursive: true, force: true })
+  await data.remove()
 })
+
+const made = (settings: Partial<Parameters<typeof createApp>[0]> = {}) =>
+  keepApp(dataDir, createApp({ dataDir, streamDelayMs: 0, ...databaseFor(dataDir), ...settings }))
 
 function appWith(env: Record<string, string>) {
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
-  return createApp({ dataDir, streamDelayMs: 0 }).app
+  return made().app
 }
 
 describe('GET /api/version', () => {
@@ -34,7 +39,7 @@ describe('GET /api/version', () => {
 
   it('takes an offer passed in the server options over the environment', async () => {
     vi.stubEnv('APP_LATEST_VERSION', '1.13.9')
-    const { app } = createApp({ dataDir, streamDelayMs: 0, update: { version: '1.14.0', notes: '说明', force: false } })
+    const { app } = made({ update: { version: '1.14.0', notes: '说明', force: false } })
     expect(await (await app.request('/api/version')).json()).toEqual({ version: '1.14.0', apk: '/app.apk', notes: '说明', force: false })
   })
 

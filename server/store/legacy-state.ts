@@ -1,52 +1,16 @@
-import fs from 'node:fs'
-import path from 'node:path'
+// Reads the state.json of earlier versions, which the first start carries into the database.
 import { readCapabilityData, type CapabilityData } from '../capabilities/capability-data'
 import { isEndpointRecord, type EndpointRecord } from '../agent/model-endpoints'
 import { isObject, isText } from '../common/checks'
-import { JsonFile, type Drop } from './json-file'
+import type { Drop } from './json-file'
+import type { FileRecord, TokenRecord, UserRecord } from './records'
 
-export interface PasswordHash {
-  algo: 'scrypt'
-  N: number
-  r: number
-  p: number
-  salt: string
-  hash: string
-}
-
-export interface UserRecord {
-  id: string
-  username: string
-  createdAt: number
-  password: PasswordHash
-}
-
-export interface TokenRecord {
-  userId: string
-  createdAt: number
-  /** its lifetime runs from here; older records lack it and count from `createdAt` */
-  lastUsedAt?: number
-}
-
-export interface FileRecord {
-  id: string
-  fileName: string
-  contentType: string
-  size: number
-  createdAt: number
-  /** name of the file inside the files folder */
-  stored: string
-}
-
-/**
- * Everything the server keeps across restarts, one section per concern.
- * A new section needs a member here and a reader in `sectionReaders`.
- */
+/** What state.json held in earlier versions, one section per concern. */
 export interface StateData {
   users: Record<string, UserRecord>
   /** keyed by the SHA-256 hex digest of the bearer token; raw tokens are never stored */
   tokens: Record<string, TokenRecord>
-  /** generated files' records of earlier versions; they move beside their files at start */
+  /** generated files' records of the earliest versions, which kept them here rather than beside the files */
   files: Record<string, FileRecord>
   /** skills, plugins, memories per user and the market sources */
   capabilities: CapabilityData
@@ -93,7 +57,7 @@ const sectionReaders: SectionReaders = {
   defaultModelTokens: (raw, drop) => readRecordMap(raw, (v) => isText(v.day) && isCount(v.tokens), drop, 'defaultModelTokens'),
 }
 
-function readStateData(raw: unknown, drop: Drop = ignore): StateData {
+export function readStateData(raw: unknown, drop: Drop = ignore): StateData {
   if (!isObject(raw)) drop('(顶层)')
   const source = isObject(raw) ? raw : {}
   const data = {} as Record<keyof StateData, unknown>
@@ -101,40 +65,4 @@ function readStateData(raw: unknown, drop: Drop = ignore): StateData {
     data[key] = sectionReaders[key](source[key], drop)
   }
   return data as StateData
-}
-
-export class StateStore {
-  readonly file: string
-  data: StateData
-  private readonly store: JsonFile<StateData>
-
-  constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    this.file = path.join(dataDir, 'state.json')
-    this.store = new JsonFile(this.file, 'state', 1)
-    this.data = this.store.load(readStateData) ?? readStateData({})
-  }
-
-  /**
-   * Changes the data and saves it; the promise settles with `apply`'s result once the change is
-   * on disk. When `apply` throws, nothing is saved.
-   */
-  async change<T>(apply: (data: StateData) => T): Promise<T> {
-    const result = apply(this.data)
-    await this.save()
-    return result
-  }
-
-  /**
-   * Writes the data to disk soon. Calls made before the write begins share it, so a burst
-   * of changes costs one write; the promise settles once the state as of the call is on disk.
-   */
-  save(): Promise<void> {
-    return this.store.save(this.data)
-  }
-
-  /** Settles, without failing, when every save requested so far has finished. */
-  flush(): Promise<void> {
-    return this.store.flush()
-  }
 }
