@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import { createApp } from '../http/app'
 import { ATTACHED_TEXT_CHARS, documentText, storeDocument } from '../documents/uploads'
-import { answerOf, chat, freshApp, noticesOf, postJson, storeOn, useDataDir } from '../test-support/testing'
+import { answerOf, chat, databaseFor, freshApp, noticesOf, postJson, storeOn, useDataDir } from '../test-support/testing'
 import { answer, useFakeServices } from '../test-support/scripted-provider'
 
 const data = useDataDir()
@@ -57,7 +57,7 @@ describe('a chat turn with attachments', () => {
 
   it('gives the model the beginning of each document with its whole length', async () => {
     const { provider } = fakes
-    const app = createApp({ dataDir: data.dir, streamDelayMs: 0, defaultModel: { baseUrl: provider.url, apiKey: '', model: 'op-model' } }).app
+    const app = createApp({ dataDir: data.dir, streamDelayMs: 0, defaultModel: { baseUrl: provider.url, apiKey: '', model: 'op-model' }, ...databaseFor(data.dir) }).app
     const token = ((await (await postJson(app, '/api/auth/register', { username: 'lan', password: 'secret-1' })).json()) as { token: string }).token
     const first = await uploaded('甲'.repeat(1_000_000), '甲.txt')
     const second = await uploaded('乙'.repeat(50), '乙.txt')
