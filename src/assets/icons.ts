@@ -64,6 +64,10 @@ export const ScreenDrawings = {
   copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
   picture: 'M4 5h16v14H4zM4 16l5-5 4 4 2.5-2.5L20 17M15.5 9.5h.01',
   download: 'M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19h14',
+  /** the profile's appearance row: a circle half in shade */
+  contrast: 'M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM12 3v18M12 7.5h4.5M12 12h6M12 16.5h4.5',
+  /** the profile's Markdown row: a heading mark over text lines */
+  formatted: 'M4 5.5v6M9 5.5v6M4 8.5h5M13 6h7M13 10h7M4 15h16M4 19h11',
 } as const
 
 /** Drawings filled in, without a stroke. */
