@@ -107,8 +107,27 @@ describe('a formatted answer while it is revealed', () => {
     const w = mount(MarkdownAnswer, { props: { message: answer(content, content.length, true) } })
     const cursor = w.find('.cursor')
     expect(cursor.exists()).toBe(true)
-    expect(cursor.element.parentElement!.tagName.toLowerCase()).toBe(holder)
+    expect(cursor.element.parentElement!.closest(holder)).not.toBeNull()
     expect(cursor.element.parentElement!.lastElementChild).toBe(cursor.element)
+    expect(w.findAll('.cursor')).toHaveLength(1)
+  })
+
+  it('grows a long table in bodies of one table, the rows after its finished runs last', async () => {
+    const content = `${TenThousandRows}\n\n完。`
+    const message = answer(content, content.indexOf('| 5000 |'), true)
+    const w = mount(MarkdownAnswer, { props: { message } })
+    expect(w.findAll('table')).toHaveLength(1)
+    expect(w.findAll('tbody').length).toBeGreaterThan(1)
+    expect(w.findAll('tbody > tr')).toHaveLength(4_999)
+    expect(w.find('.cursor').element.closest('tr')).toBe(w.findAll('tr').at(-1)!.element)
+    message.shown = content.indexOf('| 5003 |')
+    await nextTick()
+    expect(w.findAll('tbody > tr')).toHaveLength(5_002)
+    message.shown = content.length
+    message.streaming = false
+    await nextTick()
+    expect(w.findAll('tbody > tr')).toHaveLength(10_000)
+    expect(texts(w, 'p')).toEqual(['完。'])
   })
 
   it('grows frame by frame from its counter, and drops the cursor once it is whole', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMarkdownSplitter, headingMeta, parseMarkdown, type HeadingMeta, type Token } from './markdown-blocks'
+import { blockTokens, createMarkdownSplitter, headingMeta, isTableBlock, parseMarkdown, TableRunRows, type HeadingMeta, type MarkdownSplit, type Token } from './markdown-blocks'
 
 const Answer = [
   '# 重庆一日游',
@@ -38,25 +38,27 @@ const drawn = (tokens: readonly Token[]): string[] =>
     ...(t.children ? drawn(t.children) : []),
   ])
 
+/** Every token a split draws, in order. */
+const allOf = ({ finished, growing }: MarkdownSplit): Token[] => [...finished, ...(growing ? [growing] : [])].flatMap((b) => [...blockTokens(b)])
+const firstOf = (split: MarkdownSplit, i: number) => blockTokens(split.finished[i]!)[0]
+
 describe('the Markdown split of a growing answer', () => {
   it('draws every shown prefix as the whole prefix parses, character by character', () => {
     const split = createMarkdownSplitter()
     for (let shown = 0; shown <= Answer.length; shown++) {
-      const { finished, growing } = split(Answer, shown)
-      expect(drawn([...finished.flat(), ...growing]), `shown ${shown}`).toEqual(drawn(parseMarkdown(Answer.slice(0, shown))))
+      expect(drawn(allOf(split(Answer, shown))), `shown ${shown}`).toEqual(drawn(parseMarkdown(Answer.slice(0, shown))))
     }
   })
 
   it('keeps finished blocks and their tokens, and parses only what follows them', () => {
     const split = createMarkdownSplitter()
     const early = split(Answer, 60)
-    const kept = early.finished.map((block) => block[0])
+    const kept = early.finished.map((_, i) => firstOf(early, i))
     expect(kept.length).toBeGreaterThan(1)
     // the same text shown again costs nothing and gives the same arrays
     expect(split(Answer, 60)).toBe(early)
     const later = split(Answer, Answer.length)
-    expect(later.finished.slice(0, kept.length).map((block) => block[0])).toEqual(kept)
-    for (let i = 0; i < kept.length; i++) expect(later.finished[i]![0]).toBe(kept[i])
+    for (let i = 0; i < kept.length; i++) expect(firstOf(later, i)).toBe(kept[i])
     // a growing text that adds no block keeps the same array of finished blocks
     const a = split(Answer + '尾', Answer.length + 1)
     expect(split(Answer + '尾巴', Answer.length + 2).finished).toBe(a.finished)
@@ -66,7 +68,7 @@ describe('the Markdown split of a growing answer', () => {
     const split = createMarkdownSplitter()
     split(Answer, Answer.length)
     const other = '# 另一个回答\n\n正文'
-    expect(drawn([...split(other, other.length).finished.flat(), ...split(other, other.length).growing])).toEqual(drawn(parseMarkdown(other)))
+    expect(drawn(allOf(split(other, other.length)))).toEqual(drawn(parseMarkdown(other)))
   })
 
   it.each([
@@ -75,8 +77,7 @@ describe('the Markdown split of a growing answer', () => {
     ['a delimiter row with a cell short, as text', '| 名称 | 数量 |\n|---|', ['paragraph_open'], null],
     ['a complete header row, as a table', '| 名称 | 数量 |\n|---|---|', ['table_open'], null],
   ])('shows %s while it streams', (_, text, blocks, code) => {
-    const { finished, growing } = createMarkdownSplitter()(text, text.length)
-    const all = [...finished.flat(), ...growing]
+    const all = allOf(createMarkdownSplitter()(text, text.length))
     expect(all.filter((t) => t.level === 0 && t.nesting >= 0).map((t) => t.type)).toEqual(blocks)
     if (code !== null) expect(all.find((t) => t.type === 'fence')?.content).toBe(code)
   })
@@ -87,8 +88,7 @@ describe('the Markdown split of a growing answer', () => {
     let placed: (HeadingMeta | null)[] = []
     // revealed in steps, the levels are those of the whole text
     for (const shown of [5, 15, 20, 30, text.length]) {
-      const { finished, growing } = split(text, shown)
-      placed = [...finished.flat(), ...growing].filter((t) => t.type === 'heading_open').map(headingMeta)
+      placed = allOf(split(text, shown)).filter((t) => t.type === 'heading_open').map(headingMeta)
     }
     expect(placed).toEqual([
       { written: 3, outline: 2 },
@@ -103,8 +103,40 @@ describe('the Markdown split of a growing answer', () => {
     const text = Answer.replace(/\n/g, '\r\n')
     const split = createMarkdownSplitter()
     for (const shown of [40, 120, 260, text.length]) {
-      const { finished, growing } = split(text, shown)
-      expect(drawn([...finished.flat(), ...growing])).toEqual(drawn(parseMarkdown(text.slice(0, shown))))
+      expect(drawn(allOf(split(text, shown)))).toEqual(drawn(parseMarkdown(text.slice(0, shown))))
     }
+  })
+
+  describe('a long table', () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => `| ${i + 1} | 值${i} |`)
+    const table = ['| 序号 | 值 |', '|:--|--:|', ...rows(3 * TableRunRows + 7)].join('\n')
+    const text = `前言\n\n${table}\n\n后记 **完**`
+
+    it('is drawn as the whole text parses at every step of its reveal, the table included', () => {
+      const split = createMarkdownSplitter()
+      for (let shown = 0; shown <= text.length; shown += 7) {
+        expect(drawn(allOf(split(text, shown))), `shown ${shown}`).toEqual(drawn(parseMarkdown(text.slice(0, shown))))
+      }
+      expect(drawn(allOf(split(text, text.length)))).toEqual(drawn(parseMarkdown(text)))
+    })
+
+    it('keeps its finished rows in runs, parsing only the rows after them', () => {
+      const split = createMarkdownSplitter()
+      const at = text.indexOf('| 120 |')
+      const early = split(text, at)
+      expect(early.growing && isTableBlock(early.growing)).toBe(true)
+      const runs = isTableBlock(early.growing!) ? early.growing.runs : []
+      expect(runs.length).toBeGreaterThanOrEqual(1)
+      for (const run of runs) expect(run.filter((t) => t.type === 'tr_open').length).toBeGreaterThan(TableRunRows)
+      const later = split(text, text.indexOf('| 150 |'))
+      const laterRuns = isTableBlock(later.growing!) ? later.growing.runs : []
+      // the runs already made are the same tokens, not parsed again
+      for (let i = 0; i < runs.length; i++) expect(laterRuns[i]).toBe(runs[i])
+      // once the text after it begins, the table is a finished block, in the same parts
+      const done = split(text, text.length)
+      const finishedTable = done.finished.find(isTableBlock)!
+      expect(finishedTable.runs[0]).toBe(runs[0])
+      expect([...finishedTable.runs.flat(), ...finishedTable.rows].filter((t) => t.type === 'tr_open')).toHaveLength(3 * TableRunRows + 7)
+    })
   })
 })
