@@ -136,7 +136,14 @@ const boxes = (page: Page) =>
       const r = document.querySelector(selector)?.getBoundingClientRect()
       return r ? { left: Math.round(r.left), right: Math.round(r.right), width: Math.round(r.width) } : null
     }
-    return { app: box('.app'), chat: box('.chat'), sidebar: box('.drawer .panel'), sheet: box('[role="dialog"] ') , nav: [...document.querySelectorAll('nav[aria-label="导航"] button')].map((b) => Math.round(b.getBoundingClientRect().left + b.getBoundingClientRect().width / 2)) }
+    const centre = (el: Element) => Math.round(el.getBoundingClientRect().left + el.getBoundingClientRect().width / 2)
+    return {
+      app: box('.app'),
+      chat: box('.chat'),
+      sidebar: box('.drawer .panel'),
+      sheet: box('.side-sheet [role="dialog"]'),
+      nav: [...document.querySelectorAll('nav[aria-label="导航"] button')].map(centre),
+    }
   })
 
 describe('tablets and desktops', () => {
@@ -285,7 +292,7 @@ describe('answers formatted from Markdown', () => {
     await send(page, '重庆怎么玩')
     const answer = list(page).locator('.answer.md')
     // mid-reveal the fence is not closed yet: what has come shows as code, the cursor at its end
-    await expect.poll(() => answer.locator('pre .cursor').count(), { intervals: [20] }).toBe(1)
+    await expect.poll(() => answer.locator('pre .cursor').count(), { interval: 20 }).toBe(1)
     await turnsOver(page, 1)
     expect(await answer.locator('h2').textContent()).toBe('行程')
     expect(await answer.locator('li').count()).toBe(2)
