@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint'
 // through the platform seams so that tests can swap them for fakes.
 const platformGlobals = [
   'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'EventSource', 'navigator',
-  'requestAnimationFrame', 'cancelAnimationFrame', 'confirm', 'alert', 'prompt', 'open',
+  'requestAnimationFrame', 'cancelAnimationFrame', 'confirm', 'alert', 'prompt', 'open', 'matchMedia',
 ]
 const platformMessage = 'only src/platform/ touches this; use its seam'
 const markupMessage = 'server and user texts are shown as text, never parsed as markup'

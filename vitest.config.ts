@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // the theme's contrast test reads the style sheet's text
+          css: { include: [/theme\.css/] },
           setupFiles: ['./vitest.setup.ts'],
           // happy-dom's default address equals the dev server's; keep unit tests off it
           environmentOptions: { happyDOM: { url: 'http://app.test/' } },

@@ -15,7 +15,7 @@ import { benchStoreTexts } from './fixtures'
 import { historyFigures, keysIntoHistory } from './history/figures'
 import type { BenchContext } from './page'
 import { printRows } from './report'
-import { RevealLengths, RevealPrompt, revealLines, revealRows, revealRun, revealStream, type RevealResult } from './reveal'
+import { MarkdownRevealLength, RevealLengths, RevealPrompt, revealLines, revealRows, revealRun, revealStream, type RevealResult } from './reveal'
 import { startBenchServer } from './server'
 import { AppHost, MinimalHost, Only, Runs } from './settings'
 import { startupLines, startupRows, startupRun, startupRunLines, type StartupResult } from './startup'
@@ -41,7 +41,10 @@ async function measure(bench: BenchContext, probe: string): Promise<void> {
   for (let i = 0; i < Runs; i++) {
     const first = i === 0
     if (wanted('stream')) streams.push(await streamRun(bench, probe, first))
-    if (wanted('reveal')) for (const length of RevealLengths) reveals.push(await revealRun(bench, length, first))
+    if (wanted('reveal')) {
+      for (const length of RevealLengths) reveals.push(await revealRun(bench, length, first))
+      reveals.push(await revealRun(bench, MarkdownRevealLength, first, true))
+    }
     if (wanted('startup')) startups.push(await startupRun(bench, first))
     if (Only === 'conveniences') conveniences.push(await convenienceRun(bench))
     console.log(`run ${i + 1}/${Runs} done`)

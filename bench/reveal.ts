@@ -1,7 +1,8 @@
 // The reveal figures: answers of 3,000, 30,000 and 100,000 characters typed out in the
 // 500-message conversation, each frame gap against the gaps of an idle page measured in the same
-// page right after.
+// page right after; and a Markdown answer of 100,000 characters with formatted answers switched on.
 import type { ServerResponse } from 'node:http'
+import MarkdownIt from 'markdown-it'
 import { buttonShown, openPage, sendFromComposer, type BenchContext, type BenchWindow } from './page'
 import { profiled } from './recording'
 import type { Row } from './report'
@@ -10,7 +11,9 @@ import { LastMarker } from './fixtures'
 import { median, percentile } from './stats'
 
 export const RevealLengths = [3_000, 30_000, 100_000] as const
+export const MarkdownRevealLength = 100_000
 export const RevealPrompt = 'BENCH_REVEAL'
+const MarkdownPrompt = 'BENCH_REVEAL_MD'
 const Pieces = 60
 const PieceGapMs = 50
 
@@ -34,15 +37,43 @@ export function revealAnswer(length: number): string {
   return text.slice(0, length)
 }
 
+/**
+ * A Markdown answer of exactly `length` characters, as models write them: sections with a heading,
+ * paragraphs with emphasis and inline code, lists, a code block and a table, a quote now and then.
+ */
+export function markdownAnswer(length: number): string {
+  let s = 7
+  const next = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32)
+  const pick = () => Phrases[Math.floor(next() * Phrases.length)]!.replace(/^- /, '')
+  const line = (words: number) => Array.from({ length: words }, pick).join('，')
+  const parts: string[] = []
+  for (let n = 1; parts.join('\n\n').length < length; n++) {
+    parts.push(`## 第 ${n} 部分：${pick()}`)
+    parts.push(`${line(3)}，其中 **${pick()}** 与 \`step${n}()\` 最要紧。\n${line(2)}。`)
+    parts.push(Array.from({ length: 3 + (n % 3) }, (_, i) => `${n % 2 ? `${i + 1}.` : '-'} ${line(1 + (i % 2))}`).join('\n'))
+    if (n % 2) parts.push(['```ts', ...Array.from({ length: 4 + (n % 5) }, (_, i) => `const v${i} = items.filter((x) => x > ${i}).map((x) => x * ${n})`), '```'].join('\n'))
+    else parts.push(['| 项目 | 说明 | 数量 |', '|---|---|--:|', ...Array.from({ length: 4 + (n % 4) }, (_, i) => `| 第 ${i + 1} 项 | ${pick()} | ${n * i} |`)].join('\n'))
+    if (n % 3 === 0) parts.push(`> ${line(2)}`)
+  }
+  return (parts.join('\n\n') + '\n').slice(0, length)
+}
+
+/** The code blocks and tables a whole answer holds once formatted. */
+export function markdownBlocks(text: string): { code: number; tables: number } {
+  const tokens = new MarkdownIt({ html: false }).parse(text, {})
+  return { code: tokens.filter((t) => t.type === 'fence').length, tables: tokens.filter((t) => t.type === 'table_open').length }
+}
+
 const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`
 
-/** The prompt that asks the bench server for an answer of `length` characters. */
-export const revealPromptFor = (length: number) => `${RevealPrompt} ${length}`
+/** The prompt that asks the bench server for an answer of `length` characters, in Markdown when asked. */
+export const revealPromptFor = (length: number, markdown = false) => `${markdown ? MarkdownPrompt : RevealPrompt} ${length}`
 
 /** Streams the answer the prompt asks for in 60 pieces over three seconds. */
 export async function revealStream(res: ServerResponse, body: string): Promise<void> {
-  const length = Number(/BENCH_REVEAL (\d+)/.exec(body)?.[1] ?? 3000)
-  const answer = revealAnswer(length)
+  const asked = /(BENCH_REVEAL(?:_MD)?) (\d+)/.exec(body)
+  const length = Number(asked?.[2] ?? 3000)
+  const answer = asked?.[1] === MarkdownPrompt ? markdownAnswer(length) : revealAnswer(length)
   res.write(event({ type: 'plan', steps: ['整理答案'] }))
   const size = Math.ceil(answer.length / Pieces)
   for (let at = 0; at < answer.length; at += size) {
@@ -54,6 +85,7 @@ export async function revealStream(res: ServerResponse, body: string): Promise<v
 
 export interface RevealResult {
   length: number
+  markdown: boolean
   frames: number
   droppedShare: number
   gapP95: number
@@ -71,16 +103,18 @@ const gaps = (frames: Frame[]) => {
   return times.slice(1).map((t, i) => t - times[i]!)
 }
 
-export async function revealRun(bench: BenchContext, length: number, profile: boolean): Promise<RevealResult> {
-  const { page, context, drawn } = await openPage(bench, AppUrl, bench.seed, { waitFor: { selector: LastMessage, text: LastMarker } })
+export async function revealRun(bench: BenchContext, length: number, profile: boolean, markdown = false): Promise<RevealResult> {
+  // formatted answers are switched on as the user leaves them: a stored choice read at start
+  const seed = markdown ? { ...bench.seed, agent_markdown: '1' } : bench.seed
+  const { page, context, drawn } = await openPage(bench, AppUrl, seed, { waitFor: { selector: LastMessage, text: LastMarker } })
   await drawn
   await page.waitForTimeout(300)
   await page.evaluate(() => {
     window.__bench.frames = []
     window.__bench.recordFrames = true
   })
-  await profiled(page, profile ? `reveal-${length}` : null, async () => {
-    await sendFromComposer(page, revealPromptFor(length))
+  await profiled(page, profile ? `reveal-${markdown ? 'markdown-' : ''}${length}` : null, async () => {
+    await sendFromComposer(page, revealPromptFor(length, markdown))
     await buttonShown(page, '停止生成')
     await buttonShown(page, '发送', 120_000)
     await page.waitForFunction(
@@ -110,18 +144,24 @@ export async function revealRun(bench: BenchContext, length: number, profile: bo
       }),
     Math.min(app.length, 600),
   )
-  const shownLength = await page.evaluate(() => {
+  const shown = await page.evaluate(() => {
     const answers = document.querySelectorAll('section[aria-label="消息"] .answer')
-    return answers[answers.length - 1]?.textContent?.length ?? 0
+    const last = answers[answers.length - 1]
+    return { length: last?.textContent?.length ?? 0, formatted: last?.classList.contains('md') ?? false, code: last?.querySelectorAll('pre').length ?? 0, tables: last?.querySelectorAll('table').length ?? 0 }
   })
   await context.close()
-  if (shownLength !== length) throw new Error(`the revealed answer shows ${shownLength} of ${length} characters`)
+  if (markdown) {
+    const expected = markdownBlocks(markdownAnswer(length))
+    if (!shown.formatted || shown.code !== expected.code || shown.tables !== expected.tables)
+      throw new Error(`the revealed Markdown answer shows ${shown.code} code blocks and ${shown.tables} tables of ${expected.code} and ${expected.tables}`)
+  } else if (shown.length !== length) throw new Error(`the revealed answer shows ${shown.length} of ${length} characters`)
   const appGaps = gaps(app)
   const idleGaps = gaps(idle)
   const period = median(idleGaps)
   const dropped = appGaps.reduce((n, d) => n + Math.max(0, Math.round(d / period) - 1), 0)
   return {
     length,
+    markdown,
     frames: appGaps.length + 1,
     droppedShare: dropped / (appGaps.length + 1 + dropped),
     gapP95: percentile(appGaps, 95),
@@ -131,26 +171,29 @@ export async function revealRun(bench: BenchContext, length: number, profile: bo
   }
 }
 
+const Kinds = [...RevealLengths.map((length) => ({ length, markdown: false })), { length: MarkdownRevealLength, markdown: true }]
+const kindName = (k: { length: number; markdown: boolean }) => `${k.length.toLocaleString('en')} characters${k.markdown ? ' of Markdown' : ''}`
+
 /** Two rows per length: dropped frames (≤ 1 %) and the frame-gap p95 against the idle page's (≤ 1.1×). */
 export function revealRows(results: RevealResult[]): Row[] {
-  return RevealLengths.flatMap((length) => {
-    const runs = results.filter((r) => r.length === length)
+  return Kinds.flatMap((kind) => {
+    const runs = results.filter((r) => r.length === kind.length && r.markdown === kind.markdown)
     if (runs.length === 0) return []
     const dropped = median(runs.map((r) => r.droppedShare))
     const gap = median(runs.map((r) => r.gapP95))
     const idle = median(runs.map((r) => r.idleGapP95))
-    const chars = length.toLocaleString('en')
+    const chars = kindName(kind)
     return [
-      { figure: `reveal ${chars} characters: dropped frames`, value: `${(dropped * 100).toFixed(2)} % of ${median(runs.map((r) => r.frames))}`, baseline: '—', ratio: '—', target: '≤ 1 %', met: dropped <= 0.01 },
-      { figure: `reveal ${chars} characters: frame gap p95`, value: `${gap.toFixed(1)} ms`, baseline: `${idle.toFixed(1)} ms (idle page)`, ratio: `${(gap / idle).toFixed(2)}×`, target: '≤ 1.1×', met: gap <= idle * 1.1 },
+      { figure: `reveal ${chars}: dropped frames`, value: `${(dropped * 100).toFixed(2)} % of ${median(runs.map((r) => r.frames))}`, baseline: '—', ratio: '—', target: '≤ 1 %', met: dropped <= 0.01 },
+      { figure: `reveal ${chars}: frame gap p95`, value: `${gap.toFixed(1)} ms`, baseline: `${idle.toFixed(1)} ms (idle page)`, ratio: `${(gap / idle).toFixed(2)}×`, target: '≤ 1.1×', met: gap <= idle * 1.1 },
     ]
   })
 }
 
 export function revealLines(results: RevealResult[]): string[] {
-  return RevealLengths.map((length) => {
-    const runs = results.filter((r) => r.length === length)
+  return Kinds.filter((kind) => results.some((r) => r.length === kind.length && r.markdown === kind.markdown)).map((kind) => {
+    const runs = results.filter((r) => r.length === kind.length && r.markdown === kind.markdown)
     const each = (f: (r: RevealResult) => number, digits = 0) => runs.map((r) => f(r).toFixed(digits)).join(', ')
-    return `per run, reveal ${length}: dropped % ${each((r) => r.droppedShare * 100, 1)}; gap p95 ${each((r) => r.gapP95, 1)} (idle ${each((r) => r.idleGapP95, 1)}); longest gap ${each((r) => r.longestGap)}; script p95 ${each((r) => r.scriptP95, 1)} ms`
+    return `per run, reveal ${kind.length}${kind.markdown ? ' Markdown' : ''}: dropped % ${each((r) => r.droppedShare * 100, 1)}; gap p95 ${each((r) => r.gapP95, 1)} (idle ${each((r) => r.idleGapP95, 1)}); longest gap ${each((r) => r.longestGap)}; script p95 ${each((r) => r.scriptP95, 1)} ms`
   })
 }

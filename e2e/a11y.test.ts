@@ -15,10 +15,16 @@ const stack = useStack({ server: { update: { version: '1.14.0', notes: '修复�
 const isLoopback = (url: URL) => url.hostname === 'localhost' || url.hostname === '127.0.0.1'
 const nav = (page: Page, name: '对话' | '我的') => page.getByRole('navigation', { name: '导航' }).getByRole('button', { name })
 
-async function openApp(): Promise<Page> {
+type Theme = 'light' | 'dark'
+/** Each screen is checked in both themes; the theme is the one stored before the app starts. */
+const Themes: Theme[] = ['light', 'dark']
+const chooseTheme = (page: Page, theme: Theme) => page.addInitScript((t) => localStorage.setItem('agent_theme', t), theme)
+
+async function openApp(theme: Theme = 'light'): Promise<Page> {
   const { page, context } = await stack.newPage()
   await context.route((url) => !isLoopback(url), (route) => route.abort())
   page.setDefaultTimeout(10_000)
+  await chooseTheme(page, theme)
   await page.goto(AppUrl)
   await page.getByPlaceholder(ComposerPlaceholder).waitFor()
   return page
@@ -33,7 +39,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByText('已登录 · 记忆库已按用户隔离').waitFor()
 }
 
-async function expectAccessible(page: Page, screen: string): Promise<void> {
+async function expectScreen(page: Page, screen: string): Promise<void> {
   // let transitions settle, so that colours are read as they end up
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   if (Shots) await page.screenshot({ path: `${Shots}/${screen}.png` })
@@ -41,14 +47,19 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect.soft(await unnamedIconControls(page), screen + ': icon-only controls named by their tooltip').toEqual([])
 }
 
-describe('no serious or critical accessibility violation', () => {
+describe.each(Themes)('no serious or critical accessibility violation, %s theme', (theme) => {
+  const expectAccessible = async (page: Page, screen: string) => {
+    expect(await page.evaluate(() => document.documentElement.dataset.theme ?? 'light')).toBe(theme)
+    await expectScreen(page, `${theme}-${screen}`)
+  }
+
   it('the empty state', async () => {
-    const page = await openApp()
+    const page = await openApp(theme)
     await expectAccessible(page, 'empty-state')
   })
 
   it('a finished turn with tool cards', async () => {
-    const page = await openApp()
+    const page = await openApp(theme)
     await page.getByPlaceholder(ComposerPlaceholder).fill('查一下上海天气，再联网搜索一下新闻')
     await page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     const list = page.getByRole('region', { name: '消息' })
@@ -60,14 +71,14 @@ describe('no serious or critical accessibility violation', () => {
   })
 
   it('the drawer', async () => {
-    const page = await openApp()
+    const page = await openApp(theme)
     await page.getByRole('button', { name: '对话与工作区' }).click()
     await page.getByRole('dialog', { name: '对话与工作区' }).waitFor()
     await expectAccessible(page, 'drawer')
   })
 
   it('the profile signed out and signed in, and the model manager', async () => {
-    const page = await openApp()
+    const page = await openApp(theme)
     await nav(page, '我的').click()
     await page.getByRole('button', { name: '登录', exact: true }).first().waitFor()
     await expectAccessible(page, 'profile-signed-out')
@@ -83,7 +94,7 @@ describe('no serious or critical accessibility violation', () => {
     ['plugins', '插件', '插件市场'],
     ['memory', '记忆', '记忆库'],
   ])('the %s panel', async (key, button, title) => {
-    const page = await openApp()
+    const page = await openApp(theme)
     await signIn(page)
     await nav(page, '对话').click()
     await page.getByRole('button', { name: button, exact: true }).click()
@@ -93,7 +104,7 @@ describe('no serious or critical accessibility violation', () => {
   })
 
   it('the market', async () => {
-    const page = await openApp()
+    const page = await openApp(theme)
     await signIn(page)
     await nav(page, '对话').click()
     await page.getByRole('button', { name: '技能', exact: true }).click()
@@ -103,7 +114,7 @@ describe('no serious or critical accessibility violation', () => {
   })
 
   it('the code space', async () => {
-    const page = await openApp()
+    const page = await openApp(theme)
     await signIn(page)
     await nav(page, '对话').click()
     await page.getByTitle(/^工作模式/).click()
@@ -116,6 +127,7 @@ describe('no serious or critical accessibility violation', () => {
     const { page, context } = await stack.newPage()
     await routeShellServer(context)
     await installFakeShell(page, { geolocation: { position: { latitude: 29.56, longitude: 106.55, accuracy: 12 } } })
+    await chooseTheme(page, theme)
     await page.goto(AppUrl)
     await page.getByRole('dialog', { name: '发现新版本' }).waitFor()
     await expectAccessible(page, 'update-dialog')

@@ -13,10 +13,15 @@ import { prepareEventStream } from '../platform/event-stream'
 import { afterNextPaint } from '../platform/frames'
 import { inNativeShell } from '../platform/shell'
 import { listenForBack } from './layers'
+import { startLayout } from './layout'
+import { startLooks } from './looks'
 import { offerUpdate, rootLocation, setRelocating, showLocation } from './navigation'
 
 /** While the root screen is created. */
 export function onRootCreated(): void {
+  // index.html has already marked a dark page; this follows the system and tells the shell
+  startLooks()
+  startLayout()
   // the entry has started reading the history database (where it did not, it starts now); loadStore, after mounting, takes it
   void prefetchStore()
   void restoreSession()

@@ -72,6 +72,10 @@ export const ScreenDrawings = {
   toBottom: 'M12 5v13M6 12l6 6 6-6',
   /** a tool whose result reports a failure: a cross in a ring */
   failed: 'M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM9 9l6 6M15 9l-6 6',
+  /** the profile's appearance row: a circle half in shade */
+  contrast: 'M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM12 3v18M12 7.5h4.5M12 12h6M12 16.5h4.5',
+  /** the profile's Markdown row: a heading mark over text lines */
+  formatted: 'M4 5.5v6M9 5.5v6M4 8.5h5M13 6h7M13 10h7M4 15h16M4 19h11',
 } as const
 
 /** Drawings filled in, without a stroke. */

@@ -1,4 +1,5 @@
-// The copy button under a finished answer: what it copies and the line it shows afterwards.
+// The copy button under a finished answer (and over a formatted code block): what it copies and
+// the line it shows afterwards.
 import { reactive } from 'vue'
 import type { ChatMessage } from '../../conversations/types'
 import { writeClipboardText } from '../../platform/clipboard'
@@ -15,10 +16,10 @@ export const canCopyAnswer = (message: ChatMessage): boolean =>
 export function createCopyAction() {
   const state = reactive({ notice: '' as '' | typeof CopiedText | typeof CopyFailedText })
   let timer: ReturnType<typeof setTimeout> | undefined
-  async function copy(message: ChatMessage): Promise<void> {
+  async function copy(text: string): Promise<void> {
     let notice: typeof state.notice
     try {
-      await writeClipboardText(message.content)
+      await writeClipboardText(text)
       notice = CopiedText
     } catch {
       notice = CopyFailedText

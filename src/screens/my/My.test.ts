@@ -300,8 +300,8 @@ describe('menu, update and links', () => {
   it('emits openPanel with each menu row key, and tags the code space', async () => {
     const { w } = await open()
     const rows = w.findAll('.menu .row')
-    // the backup rows follow the designed ones
-    expect(rows.map((r) => r.text())).toEqual(['技能中心', '插件市场', '记忆库', '代码空间工作模式', '导出对话', '导入对话'])
+    // the backup rows and the looks rows follow the designed ones
+    expect(rows.map((r) => r.text())).toEqual(['技能中心', '插件市场', '记忆库', '代码空间工作模式', '导出对话', '导入对话', '外观浅色深色跟随系统', 'Markdown 排版'])
     expect(rows[3]!.find('.tag').text()).toBe('工作模式')
     for (const row of rows.slice(0, 4)) await row.trigger('click')
     expect(w.emitted('openPanel')).toEqual([['skills'], ['plugins'], ['memory'], ['code']])

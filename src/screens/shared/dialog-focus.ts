@@ -1,11 +1,17 @@
 // A modal sheet or dialog takes the focus when it opens, keeps Tab inside itself, closes on
-// Escape, and gives the focus back to what held it before (the button that opened it).
+// Escape, and gives the focus back to what held it before (the button that opened it). One that
+// stands beside the page (`isModal` false) does the same but lets Tab leave it.
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 
 const Focusable =
   'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
-export function useDialogFocus(dialog: Ref<HTMLElement | null>, close: () => void, isOpen: () => boolean = () => true) {
+export function useDialogFocus(
+  dialog: Ref<HTMLElement | null>,
+  close: () => void,
+  isOpen: () => boolean = () => true,
+  isModal: () => boolean = () => true,
+) {
   let opener: HTMLElement | null = null
 
   function enter(): void {
@@ -28,7 +34,7 @@ export function useDialogFocus(dialog: Ref<HTMLElement | null>, close: () => voi
       return
     }
     const root = dialog.value
-    if (event.key !== 'Tab' || !root) return
+    if (event.key !== 'Tab' || !root || !isModal()) return
     const items = [...root.querySelectorAll<HTMLElement>(Focusable)]
     const first = items[0]
     const last = items[items.length - 1]
