@@ -44,9 +44,15 @@ async function signIn(page: Page) {
 /** A new state of a screen: seen in a screenshot when asked for, and with nothing serious for axe. */
 async function expectAccessible(page: Page, state: string) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  if (Shots) await page.screenshot({ path: `${Shots}/habits-${state}.png` })
-  expect.soft(await seriousViolations(page, ['heading-order', 'aria-allowed-role']), state).toEqual([])
   expect.soft(await unnamedIconControls(page), state).toEqual([])
+  // in both themes, as the page marks them
+  const chosen = await page.evaluate(() => document.documentElement.dataset.theme ?? '')
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+    if (Shots) await page.screenshot({ path: `${Shots}/habits-${state}-${theme}.png` })
+    expect.soft(await seriousViolations(page, ['heading-order', 'aria-allowed-role']), `${state} (${theme})`).toEqual([])
+  }
+  await page.evaluate((t) => (t ? (document.documentElement.dataset.theme = t) : delete document.documentElement.dataset.theme), chosen)
 }
 
 const openLayers = (page: Page) => page.evaluate(() => (history.state as { appLayers?: number } | null)?.appLayers ?? 0)

@@ -32,6 +32,7 @@ const Text: [string, string[]][] = [
   ['success', ['ground', 'surface', 'success-soft']],
   ['error', ['ground', 'surface', 'error-soft']],
   ['on-fill', ['accent', 'ink', 'error']],
+  ['on-ink-accent', ['ink']],
   ['tag-amber', ['tag-amber-soft']],
   ['tag-stone', ['tag-stone-soft']],
   ['tag-sand', ['tag-sand-soft']],
