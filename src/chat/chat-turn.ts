@@ -6,7 +6,10 @@ import { streamChat } from '../backend/chat-stream'
 import { failureText } from '../backend/reply'
 import { fixedText } from '../common/format'
 import { count } from '../common/values'
-import { conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, setTitle, touchConversation } from '../conversations/store'
+import {
+  StoppedStep, conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, saveTurnProgress, saveTurnStart, setTitle,
+  touchConversation,
+} from '../conversations/store'
 import type { Attachment, ChatMessage, ConversationStats } from '../conversations/types'
 import { locationPayload } from '../device/location'
 import { modelSelection } from '../models/model-registry'
@@ -174,6 +177,8 @@ export async function sendTurn(text?: string): Promise<void> {
   })
   // the reactive view of the message, so that every change below redraws
   const message = conversation.messages[conversation.messages.length - 1]!
+  // the question is written before it is sent: a page killed during the turn still holds it
+  saveTurnStart(conversationId)
   scrollAndReveal()
 
   const history: HistoryEntry[] = []
@@ -191,6 +196,7 @@ export async function sendTurn(text?: string): Promise<void> {
     message.content += pendingText
     pendingText = ''
     scrollAndReveal()
+    saveTurnProgress(conversationId)
   }
 
   try {
@@ -203,13 +209,14 @@ export async function sendTurn(text?: string): Promise<void> {
         }
         flushText()
         if (applyEvent(message, event, conversationId)) scrollAndReveal()
+        saveTurnProgress(conversationId)
       },
       onPause: flushText,
     })
     if (stopRequested) throw new DOMException('stopped', 'AbortError')
   } catch (error) {
     if (stopRequested || isAbort(error)) {
-      addStep(message, '已手动停止生成')
+      addStep(message, StoppedStep)
       if (!message.thinkingSecs) message.thinkingSecs = secondsSince(message.thinkingStart!)
     } else {
       const reason = failureText(error, '')

@@ -7,14 +7,14 @@
 // their own, and the rest of the client imports them from here.
 export { activeSelection, conversations, currentConversation, isConversationLoaded, messageCount, workspaces } from './store-state'
 export {
-  NewConversationTitle, deleteConversation, deleteWorkspace, ensureCurrent, listConversations, makeConversation, newConversation,
-  newId, newWorkspace, selectConversation, setArchived, setRepo, setTitle, switchWorkspace, toggleConversationPin,
-  toggleWorkspacePin, touchConversation,
+  NewConversationTitle, TurnSaveIntervalMs, deleteConversation, deleteWorkspace, ensureCurrent, listConversations, makeConversation,
+  newConversation, newId, newWorkspace, saveTurnProgress, saveTurnStart, selectConversation, setArchived, setRepo, setTitle,
+  switchWorkspace, toggleConversationPin, toggleWorkspacePin, touchConversation,
 } from './store-operations'
 export { saveStore } from './save-batch'
 export { loadConversation, readStoredConversation, readStoredMessages, readStoredMessagesOf } from './history-reads'
 export { loadStore, mergeStoredConversations, prefetchStore } from './store-loading'
 export { ActiveKey, ConversationsKey, DefaultWorkspaceId, LegacyChatKey, WorkspacesKey } from './stored-keys'
-export { DroppedImageName, fromStoredMessage, toStoredMessage } from './stored-form'
+export { DroppedImageName, StoppedStep, fromStoredMessage, toStoredMessage } from './stored-form'
 export { flushStore, storageNotice, storeSettled } from './write-behind'
 export type { ConversationRecord, SummaryRecord } from '../platform/database'
