@@ -160,7 +160,7 @@ const isNewer = (incoming: Conversation, held: Conversation) =>
  * number of conversations taken. Each record costs the same however many are held.
  */
 export function mergeStoredConversations(stored: unknown[], storedWorkspaces: unknown[] = []): number {
-  const heldWorkspaces = new Set(state.workspaces.map((w) => w.id))
+  const heldWorkspaces = new Set(storedWorkspaces.length ? state.workspaces.map((w) => w.id) : [])
   for (const w of storedWorkspaces) {
     if (isObject(w) && typeof w.id === 'string' && !heldWorkspaces.has(w.id)) {
       heldWorkspaces.add(w.id)

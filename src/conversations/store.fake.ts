@@ -22,6 +22,8 @@ export interface Device {
   start(open?: () => Promise<ConversationDatabase | null>, ahead?: boolean): Promise<Store>
   /** Opens the app in one more page beside the one running, as a second tab does. */
   openAnother(open?: () => Promise<ConversationDatabase | null>, ahead?: boolean): Promise<Store>
+  /** Starts the app and does `act` while its store is still loading, as a user of a page whose database opens late. */
+  startWhile(open: () => Promise<ConversationDatabase | null>, act: (store: Store) => Promise<void> | void): Promise<Store>
   /** Waits until the store started last has written what it was asked to. */
   settled(): Promise<void>
 }
@@ -51,6 +53,22 @@ export function device(keys: Record<string, unknown> = {}): Device {
       const store = await import('./store')
       if (ahead) await store.prefetchStore()
       await store.loadStore()
+      await store.storeSettled()
+      started = store
+      return store
+    },
+    async startWhile(open, act) {
+      page?.close()
+      vi.resetModules()
+      page = d.tabs.tab()
+      ;(await import('../platform/cross-tab')).installCrossTab(page)
+      ;(await import('../platform/storage')).installKeyValueStore(d.kv)
+      ;(await import('../platform/database')).installHistoryDatabase(open)
+      ;(await import('../platform/lifecycle')).installPageLifecycle(d.lifecycle)
+      const store = await import('./store')
+      const loading = store.loadStore()
+      await act(store)
+      await loading
       await store.storeSettled()
       started = store
       return store

@@ -2,6 +2,7 @@
 // big history does not copy it.
 import { markRaw } from 'vue'
 import { fixedText } from '../common/format'
+import { isObject } from '../common/values'
 import type { Attachment, ChatMessage, PlanStep, StoredMessage, ThinkingStep, ToolCallRecord } from './types'
 
 export const DroppedImageName = '图片（未保留）'
@@ -28,7 +29,7 @@ const planStep = (step: unknown): PlanStep => ({ text: stepText(step), done: isR
 const nonEmptyList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0
 
 // a stored list may hold anything: only records are kept, so that every reader can read their members
-const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : [])
+const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isObject) : [])
 
 /**
  * The stored form of a live message. It reads a record still in its stored form the way
