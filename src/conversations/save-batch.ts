@@ -4,8 +4,8 @@ import { toRaw } from 'vue'
 import { NeverStored, type ConversationRecord, type StoredMessages } from '../platform/database'
 import { packPicture } from '../platform/pictures'
 import {
-  currentConversation, findConversation, inDatabase, isStoredAsIs, keptIn, knownRev, membersOf, nextRev, orderOf, picturesStored,
-  state, storedWorkspaces, unloaded,
+  currentConversation, findConversation, inDatabase, isStoredAsIs, keptIn, knownRev, membersOf, nextRev, orderOf, picturesGivenUp,
+  picturesStored, state, storedWorkspaces, unloaded,
 } from './store-state'
 import { writeStoredKeys } from './stored-keys'
 import { hasPicture, receivingOf, storedMessageCopy } from './stored-form'
@@ -81,25 +81,27 @@ export function buildBatch(changes: Changes, dropPictures: boolean): BuiltBatch 
     }
     const live = (toRaw(toRaw(conversation).messages) ?? []).map((m) => toRaw(m)) as object[]
     const base = inDatabase.get(id) ?? []
-    const changed = new Set<number>()
-    for (let i = 0; i < Math.min(base.length, live.length); i++) if (!isStoredAsIs(live[i]!, base[i])) changed.add(i)
-    stored.set(id, { length: base.length, changed })
     const forms = live.map((m) => storedMessageCopy(m as ChatMessage, false))
     const pictures = forms.map(hasPictures)
     let messages: StoredMessage[] = forms
     if (pictures.some(Boolean)) {
       // a picture the database holds stays; only one not stored yet may be left out
       const keeps = (i: number) => picturesStored.has(live[i]!)
-      if (pictures.some((p, i) => p && !keeps(i))) built.withPictures.push(id)
+      const givenUp = (i: number) => !keeps(i) && picturesGivenUp.has(live[i]!)
+      if (pictures.some((p, i) => p && !keeps(i) && !givenUp(i))) built.withPictures.push(id)
       messages = forms.map((form, i) => {
         if (!pictures[i]) return form
-        if (dropPictures && !keeps(i)) {
+        if ((dropPictures && !keeps(i)) || givenUp(i)) {
           pictures[i] = false
           return (forms[i] = storedMessageCopy(live[i] as ChatMessage, true))
         }
         return packedPictures(live[i] as ChatMessage, form)
       })
     }
+    // a message whose pictures are left out again is written as it was last time
+    const changed = new Set<number>()
+    for (let i = 0; i < Math.min(base.length, live.length); i++) if (!isStoredAsIs(live[i]!, base[i], forms[i])) changed.add(i)
+    stored.set(id, { length: base.length, changed })
     const receiving = receivingOf(live)
     batch.conversations.push({ ...members, id, messages, ...(receiving.length ? { receiving } : {}) } as ConversationRecord)
     batch.summaries.push({ ...members, id, messageCount: messages.length, order: orderOf.get(id) ?? 0 })

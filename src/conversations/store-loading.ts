@@ -13,7 +13,7 @@ import {
   appendConversations, findConversation, inDatabase, keptIn, knownRev, notePicturesStored, placeAt, placeLast, replaceConversations, resetBookkeeping, state,
   storedMembers, storedWorkspaces, unconverted, unloaded,
 } from './store-state'
-import { hearOtherPages, writeLanded, writeNotLanded } from './store-sync'
+import { givePicturesUp, hearOtherPages, writeLanded, writeNotLanded } from './store-sync'
 import { noteReceiving } from './stored-form'
 import {
   DefaultWorkspaceId, LegacyChatKey, readStoredKeys, removeCarriedKeys, restoredConversation, storedSelection,
@@ -24,7 +24,9 @@ import { afterCommit, attachDatabase, detachDatabase, markActive, markConversati
 
 const legacyConversation = (messages: unknown[]) => makeConversation(DefaultWorkspaceId, '历史对话', messages as ChatMessage[])
 
-const writeHooks: WriteHooks = { build: buildBatch, landed: writeLanded, notWritten: writeNotLanded, refusedRepeatedly: fallBackToKeys }
+const writeHooks: WriteHooks = {
+  build: buildBatch, landed: writeLanded, notWritten: writeNotLanded, giveUpPictures: givePicturesUp, refusedRepeatedly: fallBackToKeys,
+}
 
 function adoptKeyed(keyed: KeyedStore): void {
   state.workspaces.splice(0, state.workspaces.length, ...keyed.workspaces)
@@ -146,13 +148,13 @@ function giveStorableIds(list: Conversation[]): void {
   }
 }
 
-const messagesHeld = (c: Conversation) => (unloaded.get(c.id) ?? 0) + (Array.isArray(c.messages) ? c.messages.length : 0)
+const messagesIn = (c: Conversation) => (Array.isArray(c.messages) ? c.messages.length : 0)
 
 // a copy replaces the one held when it is later, or as late and holds more (a turn that ended
 // before it could touch its conversation)
 const isNewer = (incoming: Conversation, held: Conversation) =>
   Number(incoming.updatedAt) > Number(held.updatedAt) ||
-  (Number(incoming.updatedAt) === Number(held.updatedAt) && messagesHeld(incoming) > messagesHeld(held))
+  (Number(incoming.updatedAt) === Number(held.updatedAt) && messagesIn(incoming) > (unloaded.get(held.id) ?? 0) + messagesIn(held))
 
 /**
  * Merges stored conversations (the key form's records) by id: one missing here is added, one held

@@ -51,6 +51,8 @@ export const deletedHere = new Set<string>()
 export const writtenForms = new WeakMap<object, StoredMessage>()
 /** Messages whose pictures the database holds: a full store leaves out only pictures not in it yet. */
 export const picturesStored = new WeakSet<object>()
+/** Messages whose pictures the device twice had no room for: left out of every write for the rest of the run. */
+export const picturesGivenUp = new WeakSet<object>()
 
 /** Notes messages read from the database: the pictures they hold are stored. */
 export function notePicturesStored(messages: readonly unknown[]): void {
@@ -175,10 +177,10 @@ export function membersOf(conversation: Conversation): Record<string, unknown> {
   return members
 }
 
-/** Whether a message is the one the database holds at its place, as it is: its page need not be written. */
-export function isStoredAsIs(message: object, stored: object | undefined): boolean {
+/** Whether a message is the one the database holds at its place, as it is (or as `form` would write it): its page need not be written. */
+export function isStoredAsIs(message: object, stored: object | undefined, form?: StoredMessage): boolean {
   if (message !== stored) return false
   const written = writtenForms.get(message)
   // one this page never wrote was read from the database, and read messages never change
-  return !written || sameStoredForm(storedMessageCopy(message as never, false), written)
+  return !written || sameStoredForm(form ?? storedMessageCopy(message as never, false), written)
 }

@@ -10,7 +10,7 @@ import { adoptMembers, adoptRead, recordMembers, unpackPictures } from './histor
 import { mergeWorkspaces } from './merge'
 import { ensureCurrent } from './store-operations'
 import {
-  appendConversations, deletedHere, findConversation, forgetConversation, inDatabase, keptIn, knownRev, nextRev, picturesStored,
+  appendConversations, deletedHere, findConversation, forgetConversation, inDatabase, keptIn, knownRev, nextRev, picturesGivenUp, picturesStored,
   placeAt, removeConversationAt, state, storedMembers, storedWorkspaces, unloaded, writtenForms,
 } from './store-state'
 import { DefaultWorkspaceId, workspaceList } from './stored-keys'
@@ -46,6 +46,11 @@ export function writeLanded(built: BuiltBatch, result: CommitResult): void {
 /** A batch that did not land gives back the revisions it took. */
 export function writeNotLanded(built: BuiltBatch): void {
   for (const entry of built.written) nextRev.delete(entry.id)
+}
+
+/** New pictures the device twice had no room for are left out for the rest of the run (they stay shown until then). */
+export function givePicturesUp(built: BuiltBatch): void {
+  for (const entry of built.written) entry.messages?.list.forEach((m, i) => entry.messages!.pictures[i] && !picturesStored.has(m) && picturesGivenUp.add(m))
 }
 
 /** A conversation another page deleted leaves this page's list too. */

@@ -197,6 +197,30 @@ describe('a turn written while it streams', () => {
     expect(again.currentConversation.value!.messages.map((m) => m.atts?.[0]?.dataUrl ?? m.atts?.[0]?.name).filter(Boolean)).toEqual([pictures[0], pictures[1], '图片（未保留）'])
   })
 
+  it('new pictures the device twice has no room for are left out for the run, and each save writes its text first', async () => {
+    const d = device({ agent_conversations_v1: [conv('a')], agent_active_v1: { wsId: 'default', convId: 'a' } })
+    d.packing = textPacking()
+    const store = await d.start()
+    d.history.refuse = (batch) => (JSON.stringify(batch.conversations).includes(Picture) ? 'QuotaExceededError' : '')
+    const messages = store.currentConversation.value!.messages
+    messages.push({ role: 'user', content: '图', atts: [{ kind: 'image', dataUrl: Picture }] })
+    store.touchConversation('a')
+    await store.storeSettled()
+    messages.push({ role: 'assistant', content: '第二次保存' })
+    store.touchConversation('a')
+    await store.storeSettled()
+    const holding = () => d.history.commits.filter((b) => JSON.stringify(b.conversations).includes(Picture)).length
+    // the first write, then its retry after the second save's text
+    expect(holding()).toBe(2)
+    expect((await d.history.contents()).conversations[0]!.messages.map((m) => (m as { content: string }).content)).toEqual(['图', '第二次保存'])
+    messages.push({ role: 'user', content: '第三次保存' })
+    store.touchConversation('a')
+    await store.storeSettled()
+    expect(holding()).toBe(2)
+    expect(store.storageNotice.text).toBe('存储空间不足，部分图片未能保存到本机')
+    expect(messages[0]!.atts![0]!.dataUrl).toBe(Picture)
+  })
+
   it('a database that refuses every write leaves the run to the keys, and the next start has every message', async () => {
     const d = device({ agent_conversations_v1: [conv('a', { messages: said('旧的') })], agent_active_v1: { wsId: 'default', convId: 'a' } })
     await d.start()

@@ -37,6 +37,8 @@ export interface WriteHooks {
   landed(built: BuiltBatch, result: CommitResult): void
   /** The batch did not land: what building it took (the revisions it expects) is given back. */
   notWritten(built: BuiltBatch): void
+  /** The device had no room for the new pictures of this batch, twice: they are left out for the rest of the run. */
+  giveUpPictures(built: BuiltBatch): void
   /** The database refused this many writes in a row, for no lack of room: the run keeps its store elsewhere. */
   refusedRepeatedly(): void
 }
@@ -69,6 +71,14 @@ let savedDuringFlight = false
 const flights = new Set<Promise<void>>()
 let refusals = 0
 let retry: ReturnType<typeof setTimeout> | null = null
+// conversations whose new pictures the device had no room for: tried once more, at the next save,
+// after that save's text has landed (a refused picture write may hold the device's room for a while)
+const roomRefused = new Set<string>()
+// what waits for their whole write (the keys a migration came from); dropped when they are given up
+let waitingForPictures: (() => void)[] = []
+// once pictures are given up the line keeps saying so: they are shown until the next start, never stored
+let gaveUpPictures = false
+const savedText = () => (gaveUpPictures ? NoticePicturesLeftOut : '')
 
 function cancelRetry(): void {
   if (retry) clearTimeout(retry)
@@ -84,6 +94,9 @@ export function attachDatabase(db: ConversationDatabase | null, next: WriteHooks
   savedDuringFlight = false
   refusals = 0
   cancelRetry()
+  roomRefused.clear()
+  waitingForPictures = []
+  gaveUpPictures = false
   storageNotice.text = ''
 }
 
@@ -162,47 +175,81 @@ function refused(): void {
   }, RetryDelaysMs[refusals - 1])
 }
 
-async function write(db: ConversationDatabase, taken: Changes): Promise<void> {
-  const build = hooks!.build
-  let full: BuiltBatch | null = null
-  let result: CommitResult | null = null
+/** Commits a batch; what it did not write is given back and said on the storage line, and false returned. */
+async function commitOrGiveBack(db: ConversationDatabase, taken: Changes, built: BuiltBatch): Promise<CommitResult | null> {
   try {
-    full = build(taken, false)
-    result = await db.commit(full.batch)
+    return await db.commit(built.batch)
   } catch (error) {
-    if (full) hooks!.notWritten(full)
-    if (errorName(error) === 'DataCloneError' && writePicturesAsText()) return write(db, taken)
-    if (errorName(error) !== 'QuotaExceededError' || !full?.withPictures.length) {
-      const quota = errorName(error) === 'QuotaExceededError'
-      storageNotice.text = quota ? NoticeQuota : NoticeWriteFailed
-      giveBack(taken)
-      if (!quota) refused()
+    hooks!.notWritten(built)
+    const quota = errorName(error) === 'QuotaExceededError'
+    storageNotice.text = quota ? NoticeQuota : NoticeWriteFailed
+    giveBack(taken)
+    if (!quota) refused()
+    return null
+  }
+}
+
+/**
+ * New pictures are written after the text, in a transaction of their own: a picture write the device
+ * has no room for may hold that room for a while (chromium counts what it began to write), and the
+ * text must not wait on it. The pictures it holds already are never written again to save text.
+ */
+async function writePictures(db: ConversationDatabase, ids: string[], waiting: (() => void)[]): Promise<void> {
+  const { build, notWritten, giveUpPictures } = hooks!
+  let pictures: BuiltBatch | null = null
+  try {
+    pictures = build({ ...emptyChanges(), conversations: new Set(ids) }, false)
+    if (pictures.withPictures.length === 0) {
+      storageNotice.text = savedText()
+      for (const step of waiting) step()
       return
     }
-  }
-  if (result) {
-    landed(full!, result)
-    storageNotice.text = ''
-    for (const step of taken.afterCommit) step()
+    landed(pictures, await db.commit(pictures.batch))
+  } catch (error) {
+    if (pictures) notWritten(pictures)
+    if (errorName(error) === 'DataCloneError' && writePicturesAsText()) return writePictures(db, ids, waiting)
+    const room = errorName(error) === 'QuotaExceededError'
+    // no room: tried once more at the next save, then left out for the run; what waits for the
+    // pictures (the keys a migration came from) waits for that next try
+    const again = room ? ids.filter((id) => !roomRefused.has(id) && !pending.deletes.has(id)) : ids
+    for (const id of ids) roomRefused.delete(id)
+    if (room && pictures && again.length < ids.length) giveUpPictures(pictures)
+    for (const id of again) {
+      pending.conversations.add(id)
+      if (room) roomRefused.add(id)
+    }
+    if (again.length) waitingForPictures.push(...waiting)
+    if (room && again.length < ids.length) gaveUpPictures = true
+    storageNotice.text = room ? NoticePicturesLeftOut : NoticeWriteFailed
+    if (!room) refused()
     return
   }
-  // the device cannot hold the new pictures: the text is written without them (the pictures it holds
-  // stay), and they are tried again at the next save
-  let reduced: BuiltBatch | null = null
+  storageNotice.text = savedText()
+  for (const step of waiting) step()
+}
+
+async function write(db: ConversationDatabase, taken: Changes): Promise<void> {
+  const build = hooks!.build
+  let text: BuiltBatch
   try {
-    reduced = build(taken, true)
-    result = await db.commit(reduced.batch)
+    text = build(taken, true)
   } catch {
-    if (reduced) hooks!.notWritten(reduced)
-    storageNotice.text = NoticeQuota
     giveBack(taken)
     return
   }
-  landed(reduced!, result)
-  storageNotice.text = NoticePicturesLeftOut
-  for (const id of full!.withPictures) if (!pending.deletes.has(id)) pending.conversations.add(id)
+  const result = await commitOrGiveBack(db, taken, text)
+  if (!result) return
+  landed(text, result)
+  const withPictures = [...new Set([...text.withPictures, ...[...taken.conversations].filter((id) => roomRefused.has(id))])]
+  if (withPictures.length === 0) {
+    storageNotice.text = savedText()
+    for (const step of taken.afterCommit) step()
+    return
+  }
   // what waits for the whole write (the keys a migration came from) waits for the pictures too
-  pending.afterCommit.unshift(...taken.afterCommit)
+  const waiting = [...waitingForPictures, ...taken.afterCommit]
+  waitingForPictures = []
+  await writePictures(db, withPictures, waiting)
 }
 
 /**

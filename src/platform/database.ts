@@ -133,9 +133,10 @@ export const OpenLimitMs = 1500
 
 const revOf = (stored: { rev?: unknown } | undefined): number => (typeof stored?.rev === 'number' ? stored.rev : 0)
 
+// a picture left out for want of room counts too: its picture may be written into it later
 const holdsPicture = (message: unknown): boolean => {
   const atts = (message as { atts?: unknown } | null)?.atts
-  return Array.isArray(atts) && atts.some((a) => (a as { kind?: unknown; dataUrl?: unknown } | null)?.kind === 'image' && (a as { dataUrl?: unknown }).dataUrl !== undefined)
+  return Array.isArray(atts) && atts.some((a) => (a as { kind?: unknown } | null)?.kind === 'image')
 }
 
 interface PagePlan {
