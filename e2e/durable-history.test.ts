@@ -44,18 +44,17 @@ describe('a browser killed mid-turn', () => {
     await first.page.getByPlaceholder(ComposerPlaceholder).fill('慢慢讲一讲')
     await first.page.getByPlaceholder(ComposerPlaceholder).press('Enter')
     // what the screen showed more than a second before the kill has been written
-    let written = ''
     let shown = ''
     await expect
       .poll(async () => {
         shown = (await answerOf(first.page).textContent().catch(() => '')) ?? ''
         return shown.length >= 8
-      }, { timeout: 20_000, intervals: [50] })
+      }, { timeout: 20_000, interval: 50 })
       .toBe(true)
-    written = shown
+    const written = shown
     await first.page.waitForTimeout(1200)
     await expect
-      .poll(async () => killWhen(((await answerOf(first.page).textContent().catch(() => '')) ?? '').trim()), { timeout: 20_000, intervals: [20] })
+      .poll(async () => killWhen(((await answerOf(first.page).textContent().catch(() => '')) ?? '').trim()), { timeout: 20_000, interval: 20 })
       .toBe(true)
     await first.kill()
 
