@@ -38,6 +38,24 @@ describe('a browser killed mid-turn', () => {
   ])('killed %s: after a restart the question and the answer as written are there, closed as a stop closes it', async (_moment, killWhen) => {
     const profile = await stack.newProfile()
     const first = await stack.launchPersistent(profile)
+    await first.context.addInitScript(() => {
+      // the model falls silent after its last piece: the stream stays open, so the turn never ends
+      const fetch0 = window.fetch
+      window.fetch = async function (input, init) {
+        const reply = await fetch0.call(this, input, init)
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+        if (!url.endsWith('/api/chat') || !reply.body || !String(init?.body).includes('慢')) return reply
+        const reader = reply.body.getReader()
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const read = await reader.read()
+            if (read.done) return new Promise<void>(() => undefined)
+            controller.enqueue(read.value)
+          },
+        })
+        return new Response(body, { status: reply.status, headers: reply.headers })
+      }
+    })
     await openApp(first.page)
     // a second turn: the first one's title is set, so nothing but the turn itself writes the question
     await send(first.page, '你好')

@@ -308,21 +308,20 @@ describe('a turn written as it goes', () => {
   type Saved = { title: string; messages: { role: string; content: string }[] }
   const saved = async () => (await storedConversations()) as unknown as Saved[]
 
-  it('the question is in the database before the request goes out, in a new conversation too', async () => {
-    let atRequest: Saved[] = []
+  it('the question is in the database before the request goes out', async () => {
+    const atRequest: Saved[][] = []
     const t = await setup({
       route: async () => {
-        atRequest = await saved()
+        atRequest.push(await saved())
         return sseResponse([{ type: 'text', content: '答' }])
       },
     })
-    t.store.newConversation()
-    await t.store.storeSettled()
-    t.pendingAttachments.push({ kind: 'document', docId: 'd1', name: 'a.pdf', chars: 3 })
     await t.turn.sendTurn('第一个问题')
-    const asked = atRequest.find((c) => c.messages.some((m) => m.content === '第一个问题'))
-    expect(asked?.title).toBe('第一个问题')
-    expect(asked?.messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+    // the second turn sets no title: nothing but the turn itself writes its question
+    t.pendingAttachments.push({ kind: 'document', docId: 'd1', name: 'a.pdf', chars: 3 })
+    await t.turn.sendTurn('第二个问题')
+    const asked = atRequest[1]!.find((c) => c.messages.some((m) => m.content === '第二个问题'))
+    expect(asked?.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant'])
   })
 
   it('the answer is written while it streams, and a page killed mid-turn shows it closed at the next start', async () => {
