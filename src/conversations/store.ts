@@ -1,7 +1,9 @@
 // All chat history on the device: workspaces, their conversations and the current selection.
 // Operations are synchronous in memory; the history database is written behind them, one
-// transaction holding exactly what changed. Without IndexedDB the store lives in the key-value
-// store for the run, written in full after every change.
+// transaction holding exactly what changed, and a turn is written as it streams. Tabs of one
+// browser share the database: each merges what another wrote before it shows or writes it. Without
+// IndexedDB (or with one that refuses every write) the store lives in the key-value store for the
+// run, written in full after every change.
 //
 // This is the store's face: its state, operations, saving and loading each live in a file of
 // their own, and the rest of the client imports them from here.
