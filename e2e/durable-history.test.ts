@@ -3,7 +3,7 @@
 // opens late or refuses every write.
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { AppUrl, ComposerPlaceholder, storedConversations } from './harness'
+import { AppUrl, ComposerPlaceholder, noisyPhoto, storedConversations } from './harness'
 import { useStack } from './use-stack'
 
 const stack = useStack()
@@ -202,25 +202,6 @@ describe('two tabs of one browser', () => {
     expect(texts).not.toContain('要删掉的')
   })
 })
-
-/** A photo of noise, which JPEG cannot shrink: about 600,000 characters once the app has compressed it. */
-async function noisyPhoto(page: Page, seed: number): Promise<Buffer> {
-  const base64 = await page.evaluate((start) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 960
-    canvas.height = 720
-    const context = canvas.getContext('2d')!
-    const image = context.createImageData(960, 720)
-    let s = start
-    for (let i = 0; i < image.data.length; i++) {
-      s = (Math.imul(s, 1664525) + 1013904223) >>> 0
-      image.data[i] = i % 4 === 3 ? 255 : s >>> 24
-    }
-    context.putImageData(image, 0, 0)
-    return canvas.toDataURL('image/png').split(',')[1]!
-  }, seed)
-  return Buffer.from(base64, 'base64')
-}
 
 describe('a device that fills up', () => {
   /** Puts three photos of noise in the tray, in place of any there; returns how many characters each became. */

@@ -196,3 +196,22 @@ export function storedConversations(page: Page): Promise<StoredRecord[]> {
     }
   })
 }
+
+/** A photo of noise, which JPEG cannot shrink: about 600,000 characters once the app has compressed it. */
+export async function noisyPhoto(page: Page, seed: number): Promise<Buffer> {
+  const base64 = await page.evaluate((start) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 960
+    canvas.height = 720
+    const context = canvas.getContext('2d')!
+    const image = context.createImageData(960, 720)
+    let s = start
+    for (let i = 0; i < image.data.length; i++) {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0
+      image.data[i] = i % 4 === 3 ? 255 : s >>> 24
+    }
+    context.putImageData(image, 0, 0)
+    return canvas.toDataURL('image/png').split(',')[1]!
+  }, seed)
+  return Buffer.from(base64, 'base64')
+}
