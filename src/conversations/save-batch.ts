@@ -1,6 +1,7 @@
 // What a save writes: the batch of one transaction, holding exactly the marked changes as they
 // stand, or, in a run without IndexedDB, the keys in full.
 import { toRaw } from 'vue'
+import { isObject } from '../common/values'
 import { NeverStored, type ConversationRecord, type StoredMessages } from '../platform/database'
 import { packPicture } from '../platform/pictures'
 import {
@@ -35,16 +36,6 @@ export function saveStore(): void {
   if (state.active.convId) markConversation(state.active.convId)
   saveChanges()
 }
-
-/** Where a written conversation's bookkeeping comes from once its write has landed. */
-export interface WrittenConversation {
-  id: string
-  members: Record<string, unknown>
-  /** The messages written, at their places, with the stored form each was written in; absent for members alone. */
-  messages?: { list: object[]; forms: StoredMessage[]; pictures: boolean[] }
-}
-
-const hasPictures = (m: StoredMessage) => hasPicture(m)
 
 /** The revision the next write of a conversation expects, taken for this write. */
 function takeRevision(id: string): number {
@@ -82,7 +73,7 @@ export function buildBatch(changes: Changes, dropPictures: boolean): BuiltBatch 
     const live = (toRaw(toRaw(conversation).messages) ?? []).map((m) => toRaw(m)) as object[]
     const base = inDatabase.get(id) ?? []
     const forms = live.map((m) => storedMessageCopy(m as ChatMessage, false))
-    const pictures = forms.map(hasPictures)
+    const pictures = forms.map((form) => hasPicture(form))
     let messages: StoredMessage[] = forms
     if (pictures.some(Boolean)) {
       // a picture the database holds stays; only one not stored yet may be left out
@@ -114,7 +105,7 @@ function packedPictures(message: ChatMessage, stored: StoredMessage): StoredMess
   const owners = message.atts
   if (!stored.atts || !Array.isArray(owners)) return stored
   // the stored form lists the message's attachments in their order (records only)
-  const records = owners.filter((a) => a !== null && typeof a === 'object')
+  const records = owners.filter(isObject)
   const atts = stored.atts.map((a, i) => {
     const owner = records[i]
     return a.kind === 'image' && typeof a.dataUrl === 'string' && owner ? { ...a, dataUrl: packPicture(toRaw(owner), a.dataUrl) } : a

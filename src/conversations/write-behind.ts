@@ -175,7 +175,7 @@ function refused(): void {
   }, RetryDelaysMs[refusals - 1])
 }
 
-/** Commits a batch; what it did not write is given back and said on the storage line, and false returned. */
+/** Commits a batch; when it does not land, what it held is given back and the storage line says so (null). */
 async function commitOrGiveBack(db: ConversationDatabase, taken: Changes, built: BuiltBatch): Promise<CommitResult | null> {
   try {
     return await db.commit(built.batch)
