@@ -3,11 +3,11 @@
 // file, which listens on a free port, so test files and a running `npm start` never collide.
 // Nothing leaves the machine: every request to another host is refused unless the test file
 // answers that host itself (`newPage({ outside })`), and chromium resolves no other name.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
-import { chromium, type APIResponse, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
+import { chromium, type APIResponse, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Route } from 'playwright-core'
 import type { ServerOptions } from '../server/http/app'
 import { startServer } from '../server/start'
 
@@ -32,6 +32,27 @@ export function findChromium(): string {
   return '/usr/bin/chromium'
 }
 
+const PhoneContext: BrowserContextOptions = { viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/** A browser on a profile folder of its own, which outlives the browser: killed, then launched again on it. */
+export interface PersistentBrowser {
+  context: BrowserContext
+  /** Its first page. */
+  page: Page
+  /** Ends chromium's browser process with SIGKILL, by its process id: no page gets to save anything. */
+  kill(): Promise<void>
+}
+
+/** The process id of the chromium browser process running on a profile folder (its helpers carry `--type=`). */
+async function browserProcessOf(profile: string): Promise<number> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').then((t) => t.split('\0'), () => [] as string[])
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(entry)
+  }
+  throw new Error(`no chromium runs on ${profile}`)
+}
+
 export interface Stack {
   server: Awaited<ReturnType<typeof startServer>>
   browser: Browser
@@ -45,6 +66,10 @@ export interface Stack {
     context?: Parameters<Browser['newContext']>[0]
     outside?: OutsideAnswers
   }): Promise<{ page: Page; context: BrowserContext }>
+  /** A new empty profile folder, removed with the stack. */
+  newProfile(): Promise<string>
+  /** Chromium launched on a profile folder, phone-sized, with the stack's server and no other host. */
+  launchPersistent(profile: string): Promise<PersistentBrowser>
   close(): Promise<void>
 }
 
@@ -67,20 +92,30 @@ export async function startStack(
     staticDir: settings.staticDir ?? resolve(import.meta.dirname, '..', 'dist'),
   })
   const port = new URL(server.url).port
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      // a request that escapes the routes below (a socket, the browser's own traffic) finds no host
-      `--host-resolver-rules=MAP localhost:3000 127.0.0.1:${port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  })
+  const args = [
+    // a request that escapes the routes below (a socket, the browser's own traffic) finds no host
+    `--host-resolver-rules=MAP localhost:3000 127.0.0.1:${port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ]
+  const browser = await chromium.launch({ executablePath: findChromium(), args })
   const contexts: BrowserContext[] = []
+  const profiles: string[] = []
   const refused: string[] = []
+  const refuseOutside = (context: BrowserContext, answers: OutsideAnswers) =>
+    context.route(
+      (url) => !isLoopback(url),
+      (route) => {
+        const url = route.request().url()
+        const answer = answers[new URL(url).origin]
+        if (answer) return answer(route)
+        refused.push(url)
+        return route.abort('blockedbyclient')
+      },
+    )
   return {
     server,
     browser,
@@ -91,34 +126,39 @@ export async function startStack(
       return route.fetch({ url: new URL(pathname + search, server.url).href })
     },
     async newPage(options = {}) {
-      const context = await browser.newContext({
-        viewport: PhoneViewport,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        ...options.context,
-      })
+      const context = await browser.newContext({ ...PhoneContext, ...options.context })
       contexts.push(context)
-      const answers = options.outside ?? {}
-      await context.route(
-        (url) => !isLoopback(url),
-        (route) => {
-          const url = route.request().url()
-          const answer = answers[new URL(url).origin]
-          if (answer) return answer(route)
-          refused.push(url)
-          return route.abort('blockedbyclient')
-        },
-      )
+      await refuseOutside(context, options.outside ?? {})
       const page = await context.newPage()
       return { page, context }
+    },
+    async newProfile() {
+      const profile = await mkdtemp(join(tmpdir(), 'agent-e2e-profile-'))
+      profiles.push(profile)
+      return profile
+    },
+    async launchPersistent(profile) {
+      const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args, ...PhoneContext })
+      contexts.push(context)
+      await refuseOutside(context, {})
+      const page = context.pages()[0] ?? (await context.newPage())
+      const pid = await browserProcessOf(profile)
+      return {
+        context,
+        page,
+        async kill() {
+          const closed = new Promise((resolve) => context.once('close', resolve))
+          process.kill(pid, 'SIGKILL')
+          await closed
+        },
+      }
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined)
       await browser.close()
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
+      for (const profile of profiles) await rm(profile, { recursive: true, force: true })
     },
   }
 }
@@ -160,4 +200,23 @@ export function storedConversations(page: Page): Promise<StoredRecord[]> {
       db.close()
     }
   })
+}
+
+/** A photo of noise, which JPEG cannot shrink: about 600,000 characters once the app has compressed it. */
+export async function noisyPhoto(page: Page, seed: number): Promise<Buffer> {
+  const base64 = await page.evaluate((start) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 960
+    canvas.height = 720
+    const context = canvas.getContext('2d')!
+    const image = context.createImageData(960, 720)
+    let s = start
+    for (let i = 0; i < image.data.length; i++) {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0
+      image.data[i] = i % 4 === 3 ? 255 : s >>> 24
+    }
+    context.putImageData(image, 0, 0)
+    return canvas.toDataURL('image/png').split(',')[1]!
+  }, seed)
+  return Buffer.from(base64, 'base64')
 }

@@ -2,7 +2,7 @@
 // key-value store holds, and conversations read only when they are first opened.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { AppUrl, storedConversations, ComposerPlaceholder } from './harness'
+import { AppUrl, storedConversations, ComposerPlaceholder, noisyPhoto } from './harness'
 import { useStack } from './use-stack'
 
 const stack = useStack()
@@ -40,25 +40,6 @@ async function storedHistory(page: Page) {
     chars,
     contents: all.flatMap((c) => c.messages.map((m) => m.content)).filter((t) => t.length < 200),
   }
-}
-
-/** A photo of noise, which JPEG cannot shrink: about 600,000 characters once the app has compressed it. */
-async function noisyPhoto(page: Page, seed: number): Promise<Buffer> {
-  const base64 = await page.evaluate((start) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 960
-    canvas.height = 720
-    const context = canvas.getContext('2d')!
-    const image = context.createImageData(960, 720)
-    let s = start
-    for (let i = 0; i < image.data.length; i++) {
-      s = (Math.imul(s, 1664525) + 1013904223) >>> 0
-      image.data[i] = i % 4 === 3 ? 255 : s >>> 24
-    }
-    context.putImageData(image, 0, 0)
-    return canvas.toDataURL('image/png').split(',')[1]!
-  }, seed)
-  return Buffer.from(base64, 'base64')
 }
 
 /**

@@ -31,6 +31,8 @@ export function useStack(settings?: Parameters<typeof startStack>[0], options: {
     },
     serverReply: (route) => current().serverReply(route),
     newPage: (pageOptions) => current().newPage(pageOptions),
+    newProfile: () => current().newProfile(),
+    launchPersistent: (profile) => current().launchPersistent(profile),
     close: () => current().close(),
   }
 }

@@ -16,6 +16,7 @@ interface HistoryWindow extends BenchWindow {
   benchHistory: {
     seed(): Promise<{ chars: number; currentBytes: number; messages: number }>
     turnEnd(): Promise<{ save: number; put: number; messages: number }>
+    streamWrites(): Promise<{ writes: number[]; answerChars: number }>
     carryKeys(): Promise<void>
     pictures(): Promise<Record<'strings' | 'blobs', { write: number; rewrite: number; read: number }>>
   }
@@ -76,7 +77,10 @@ export async function historyFigures(bench: BenchContext): Promise<{ rows: Row[]
   const bundle = readBundle(bench.dir)
   const inject = (page: Page) => page.addScriptTag({ content: bundle }).then(() => undefined)
   const drawnConversation = { selector: LastMessage, text: LastMarker }
-  const runs: { empty: number; emptyHeap: number; full: number; fullHeap: number; currentBytes: number; tasks: number[]; migrated: number; committed: number; save: number; put: number }[] = []
+  const runs: {
+    empty: number; emptyHeap: number; full: number; fullHeap: number; currentBytes: number; tasks: number[]; migrated: number; committed: number
+    save: number; put: number; streamWrites: number[]; answerChars: number
+  }[] = []
   let seeded = { chars: 0, currentBytes: 0, messages: 0 }
   const seedHistory = async (page: Page) => {
     await inject(page)
@@ -109,12 +113,17 @@ export async function historyFigures(bench: BenchContext): Promise<{ rows: Row[]
     await migration.context.close()
 
     let turn = { save: 0, put: 0, messages: 0 }
+    let streamed = { writes: [] as number[], answerChars: 0 }
     const blank = await blankPage(async (page) => {
       await seedHistory(page)
       turn = await page.evaluate(() => window.benchHistory.turnEnd())
+      streamed = await page.evaluate(() => window.benchHistory.streamWrites())
     })
     await blank.close()
-    runs.push({ empty: emptyMs, emptyHeap, full: fullMs, fullHeap, currentBytes: seeded.currentBytes, tasks, migrated: migratedMs, committed: committedMs, save: turn.save, put: turn.put })
+    runs.push({
+      empty: emptyMs, emptyHeap, full: fullMs, fullHeap, currentBytes: seeded.currentBytes, tasks, migrated: migratedMs, committed: committedMs,
+      save: turn.save, put: turn.put, streamWrites: streamed.writes, answerChars: streamed.answerChars,
+    })
     console.log(`history run ${i + 1}/${Runs} done`)
   }
   let pictures = { strings: { write: 0, rewrite: 0, read: 0 }, blobs: { write: 0, rewrite: 0, read: 0 } }
@@ -129,8 +138,11 @@ export async function historyFigures(bench: BenchContext): Promise<{ rows: Row[]
   const heapBase = m((r) => r.emptyHeap + r.currentBytes)
   const startRatio = m((r) => r.full) / m((r) => r.empty)
   const heapRatio = m((r) => r.fullHeap) / heapBase
+  const streamWrite = median(runs.flatMap((r) => r.streamWrites))
+  const streamWriteMax = Math.max(0, ...runs.flatMap((r) => r.streamWrites))
   const rows: Row[] = [
     { figure: 'history 40 MB: end of a turn, main-thread time saving', value: ms(m((r) => r.save)), baseline: `the whole conversation put as one record: ${ms(m((r) => r.put))}`, ratio: '—', target: '≤ 5 ms', met: m((r) => r.save) <= 5 },
+    { figure: 'history 40 MB: a turn written while it streams, main-thread time per write', value: `${ms(streamWrite)} (most ${ms(streamWriteMax)})`, baseline: `the whole conversation put as one record: ${ms(m((r) => r.put))}`, ratio: '—', target: '≤ 5 ms', met: streamWrite <= 5 },
     longestTaskRow('history 40 MB: longest task of a turn', longest),
     { figure: 'history 40 MB: start-up to the drawn current conversation', value: ms(m((r) => r.full)), baseline: `empty store: ${ms(m((r) => r.empty))}`, ratio: `${startRatio.toFixed(2)}×`, target: '≤ 1.3×', met: startRatio <= 1.3 },
     { figure: 'history 40 MB: JS heap after start', value: mb(m((r) => r.fullHeap)), baseline: `empty-store heap + current conversation: ${mb(heapBase)}`, ratio: `${heapRatio.toFixed(2)}×`, target: '≤ 1.5×', met: heapRatio <= 1.5 },
@@ -141,6 +153,7 @@ export async function historyFigures(bench: BenchContext): Promise<{ rows: Row[]
     `history: ${seeded.messages} messages, ${(seeded.chars / 1e6).toFixed(1)} M characters stored; the current conversation ${mb(seeded.currentBytes)}`,
     `per run, ms: save at the end of a turn ${each((r) => r.save)} (one put of the whole conversation ${each((r) => r.put)}); start-up ${each((r) => r.full)} (empty ${each((r) => r.empty)}); migration drawn ${each((r) => r.migrated)}, committed ${each((r) => r.committed)}`,
     `long tasks of the turn with the history (per run, ms): ${runs.map((r) => `[${r.tasks.map((t) => t.toFixed(0)).join(', ')}]`).join(' ')}`,
+    `writes of a streaming turn, the question then six of the answer (per run, ms; the answer ${runs[0]?.answerChars ?? 0} characters and 120 tool calls at the last): ${runs.map((r) => `[${r.streamWrites.map((t) => t.toFixed(1)).join(', ')}]`).join(' ')}`,
     ...(['strings', 'blobs'] as const).map((k) =>
       `pictures, 100 × 300,000 characters in one transaction, as ${k === 'strings' ? 'data-address strings' : 'Blobs holding the data address'}: first write ${ms(pictures[k].write)} of main thread, written again ${ms(pictures[k].rewrite)}, read back ${ms(pictures[k].read)}`),
   ]

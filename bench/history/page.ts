@@ -2,8 +2,9 @@
 // own store (so the database has exactly the app's layout), and times the saving at the end of a
 // turn and the two ways of keeping pictures. The product never imports this.
 import {
-  currentConversation, flushStore, loadStore, mergeStoredConversations, selectConversation, storeSettled, touchConversation,
+  currentConversation, flushStore, loadStore, mergeStoredConversations, saveTurnStart, selectConversation, storeSettled, touchConversation,
 } from '../../src/conversations/store'
+import type { ChatMessage } from '../../src/conversations/types'
 import { makeBenchStore } from '../fixtures'
 
 export const PictureCount = 100
@@ -45,23 +46,57 @@ const done = (tx: IDBTransaction) =>
     tx.onerror = tx.onabort = () => reject(tx.error)
   })
 
+// a write's requests run some of its work from their callbacks (the records are put once the
+// revision read in the same transaction holds): those callbacks count as the write's main-thread time
+let inCallbacks = 0
+let timing = false
+const onSuccess = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'onsuccess')!
+Object.defineProperty(IDBRequest.prototype, 'onsuccess', {
+  configurable: true,
+  get: onSuccess.get,
+  set(handler: ((this: IDBRequest, event: Event) => unknown) | null) {
+    const timed = handler && function (this: IDBRequest, event: Event) {
+      const start = performance.now()
+      try {
+        return handler.call(this, event)
+      } finally {
+        if (timing) inCallbacks += performance.now() - start
+      }
+    }
+    onSuccess.set!.call(this, timed)
+  },
+})
+
+/** Main-thread time of a save: its own call, and its requests' callbacks until it has landed. */
+async function timedSave(save: () => void): Promise<number> {
+  gc()
+  inCallbacks = 0
+  timing = true
+  const start = performance.now()
+  save()
+  const own = performance.now() - start
+  await storeSettled()
+  timing = false
+  return own + inCallbacks
+}
+
+const frameAndAMoment = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)))
+
 /** The end of a turn over the seeded history: the main-thread time of saving, and a put of the whole conversation as one record. */
 async function turnEnd(): Promise<{ save: number; put: number; messages: number }> {
   await loadStore()
   await storeSettled()
   const current = currentConversation.value!
   // a turn lasts longer than a frame: what the store does once the conversation is drawn has run
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)))
+  await frameAndAMoment()
   current.messages.push(
     { role: 'user', content: '再查一下明天的天气' },
     { role: 'assistant', content: '明天多云，'.repeat(300), thinking: [{ text: '接收任务', shown: 4 }], thinkingSecs: '2.1', tools: [], shown: 1500, streaming: false, _textStarted: true },
   )
-  gc()
-  const start = performance.now()
-  touchConversation(current.id)
-  flushStore()
-  const save = performance.now() - start
-  await storeSettled()
+  const save = await timedSave(() => {
+    touchConversation(current.id)
+    flushStore()
+  })
 
   // the baseline: the whole conversation written as one record, under a scratch id
   const db = await openHistory()
@@ -134,10 +169,42 @@ async function pictures(): Promise<{ strings: PictureTimes; blobs: PictureTimes 
   return { strings, blobs: asBlobs }
 }
 
+/**
+ * A turn written while it streams, over the seeded history: the question written at once, then six
+ * writes of the answer, each after about a second of a fast stream (4,000 pieces of 8 characters
+ * and 20 tool calls with their results). The main-thread time of each write.
+ */
+async function streamWrites(): Promise<{ writes: number[]; answerChars: number }> {
+  await loadStore()
+  await storeSettled()
+  const current = currentConversation.value!
+  await frameAndAMoment()
+  current.messages.push(
+    { role: 'user', content: '把这周的资料都查一遍，整理成表格' },
+    { role: 'assistant', content: '', shown: 0, tools: [], streaming: true, thinking: [{ text: '接收任务', shown: 0 }], thinkingStart: Date.now(), thinkingSecs: '', _textStarted: false },
+  )
+  const reply = current.messages.at(-1) as ChatMessage
+  const writes = [await timedSave(() => saveTurnStart(current.id))]
+  for (let second = 0; second < 6; second++) {
+    reply._textStarted = true
+    for (let i = 0; i < 20; i++) {
+      const args = { query: `查询 ${second}-${i}` }
+      reply.thinking!.push({ text: `联网搜索（${args.query}）`, shown: 0 }, { text: `「搜索工具」返回 ${args.query}，整合中`, shown: 0 })
+      reply.tools!.push({ tool: 'web_search', args, status: 'done', result: { results: [{ title: `结果 ${i}`, url: `https://example.com/${i}`, snippet: '摘要'.repeat(20) }] } })
+    }
+    reply.content += '今天天气晴朗abcd文字片段结果如下：12Hello世界!!'.repeat(1000)
+    writes.push(await timedSave(() => saveTurnStart(current.id)))
+  }
+  reply.streaming = false
+  touchConversation(current.id)
+  await storeSettled()
+  return { writes, answerChars: reply.content.length }
+}
+
 /** Carries the keys written into this page into the database, through the app's own migration. */
 async function carryKeys(): Promise<void> {
   await loadStore()
   await storeSettled()
 }
 
-Object.assign(window, { benchHistory: { seed, turnEnd, pictures, carryKeys } })
+Object.assign(window, { benchHistory: { seed, turnEnd, streamWrites, pictures, carryKeys } })

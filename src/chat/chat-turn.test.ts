@@ -419,6 +419,47 @@ describe('regenerateTurn (重试, 重新生成)', () => {
   })
 })
 
+describe('a turn written as it goes', () => {
+  type Saved = { title: string; messages: { role: string; content: string }[] }
+  const saved = async () => (await storedConversations()) as unknown as Saved[]
+
+  it('the question is in the database before the request goes out', async () => {
+    const atRequest: Saved[][] = []
+    const t = await setup({
+      route: async () => {
+        atRequest.push(await saved())
+        return sseResponse([{ type: 'text', content: '答' }])
+      },
+    })
+    await t.turn.sendTurn('第一个问题')
+    // the second turn sets no title: nothing but the turn itself writes its question
+    t.pendingAttachments.push({ kind: 'document', docId: 'd1', name: 'a.pdf', chars: 3 })
+    await t.turn.sendTurn('第二个问题')
+    const asked = atRequest[1]!.find((c) => c.messages.some((m) => m.content === '第二个问题'))
+    expect(asked?.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant'])
+  })
+
+  it('the answer is written while it streams, and a page killed mid-turn shows it closed at the next start', async () => {
+    let stream!: ReturnType<typeof controlledStream>
+    const t = await setup({ route: (r: { signal?: AbortSignal }) => (stream = controlledStream(r.signal)).response })
+    void t.turn.sendTurn('慢慢回答')
+    await vi.waitFor(() => expect(stream).toBeDefined())
+    stream.send({ type: 'tool_call', tool: 'web_search', args: { query: '资料' } })
+    stream.send({ type: 'text', content: '写到一半' })
+    await vi.waitFor(async () => expect((await saved())[0]!.messages[1]!.content).toBe('写到一半'), { timeout: 3000 })
+    // the page is gone: the next start reads what was written
+    vi.resetModules()
+    ;(await import('../platform/storage')).installKeyValueStore(memoryStore())
+    const store = await import('../conversations/store')
+    await store.loadStore()
+    const reply = store.currentConversation.value!.messages.at(-1)!
+    expect(reply).toMatchObject({ content: '写到一半', streaming: false, tools: [{ tool: 'web_search', status: 'running' }] })
+    expect(reply.thinking!.map((s) => s.text).at(-1)).toBe('已手动停止生成')
+    expect(reply.thinkingSecs).toMatch(/^\d+\.\d$/)
+    stream.end()
+  })
+})
+
 describe('historyWindow', () => {
   const entries = (...sizes: number[]): HistoryEntry[] =>
     sizes.map((n, i) => ({ role: i % 2 ? 'assistant' : 'user', content: 'x'.repeat(n) }))

@@ -6,7 +6,10 @@ import { streamChat } from '../backend/chat-stream'
 import { failureText, UnencryptedLinkError } from '../backend/reply'
 import { fixedText } from '../common/format'
 import { count } from '../common/values'
-import { conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, setTitle, touchConversation } from '../conversations/store'
+import {
+  StoppedStep, conversations, currentConversation, ensureCurrent, isConversationLoaded, loadConversation, saveTurnProgress, saveTurnStart, setTitle,
+  touchConversation,
+} from '../conversations/store'
 import type { Attachment, ChatMessage, Conversation, ConversationStats } from '../conversations/types'
 import { locationPayload } from '../device/location'
 import { modelSelection } from '../models/model-registry'
@@ -24,7 +27,6 @@ let abortHandle: AbortController | null = null
 let stopRequested = false
 
 // narration lines that tell how a turn ended
-const StoppedStep = '已手动停止生成'
 const NetworkFailureStep = '网络层错误: '
 const ErrorEventStep = '调用链路异常: '
 
@@ -214,6 +216,8 @@ async function runTurn(typed: string, atts: Attachment[], asked: ChatMessage | n
   })
   // the reactive view of the message, so that every change below redraws
   const message = conversation.messages[conversation.messages.length - 1]!
+  // the question is written before it is sent: a page killed during the turn still holds it
+  saveTurnStart(conversationId)
   scrollAndReveal()
 
   const history: HistoryEntry[] = []
@@ -231,6 +235,7 @@ async function runTurn(typed: string, atts: Attachment[], asked: ChatMessage | n
     message.content += pendingText
     pendingText = ''
     scrollAndReveal()
+    saveTurnProgress(conversationId)
   }
 
   try {
@@ -243,6 +248,7 @@ async function runTurn(typed: string, atts: Attachment[], asked: ChatMessage | n
         }
         flushText()
         if (applyEvent(message, event, conversationId)) scrollAndReveal()
+        saveTurnProgress(conversationId)
       },
       onPause: flushText,
     })

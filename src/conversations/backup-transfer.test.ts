@@ -120,3 +120,29 @@ describe('backup and restore', () => {
     expect(await device.transfer.exportBackup()).toEqual({ ok: false, text: '导出失败' })
   })
 })
+
+describe('importing a backup of many workspaces and conversations', () => {
+  /** How often merging looks at a record held or read, for a backup of `n` workspaces and `n` conversations merged as an import does. */
+  async function looksFor(n: number): Promise<number> {
+    const { store } = await startDevice()
+    let looks = 0
+    const counted = <T extends object>(record: T & { id: string }): T => {
+      const id = record.id
+      return Object.defineProperty(record, 'id', { get: () => (looks++, id), set: () => undefined, enumerable: true, configurable: true })
+    }
+    const workspaces = Array.from({ length: n }, (_, i) => counted({ id: `w${i}`, name: `工作区 ${i}`, pinned: false, createdAt: i }))
+    const conversations = Array.from({ length: n }, (_, i) => counted(conv(`c${i}`, `w${i}`, i + 1, [{ role: 'user', content: `第 ${i} 个` }])))
+    store.mergeStoredConversations([], workspaces)
+    // in the batches the file is read in
+    for (let at = 0; at < n; at += 200) store.mergeStoredConversations(conversations.slice(at, at + 200))
+    await store.storeSettled()
+    expect(store.conversations).toHaveLength(n + 1)
+    return looks
+  }
+
+  it('costs the same per record however many are held: four times the records, about four times the looks', async () => {
+    const small = await looksFor(500)
+    const large = await looksFor(2000)
+    expect(large / small, `${small} then ${large} looks`).toBeLessThan(6)
+  })
+})

@@ -53,7 +53,7 @@ export async function importBackup(file: Blob): Promise<TransferResult> {
       const reply = await reader.next()
       if (!('conversations' in reply)) break
       placeConversations(reply.conversations, known)
-      taken += mergeStoredConversations(reply.conversations, head.workspaces)
+      taken += mergeStoredConversations(reply.conversations)
       // one batch in memory and in flight at a time
       await storeSettled()
     }

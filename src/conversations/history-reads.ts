@@ -4,10 +4,13 @@ import { toRaw } from 'vue'
 import { isObject } from '../common/values'
 import type { ConversationRecord } from '../platform/database'
 import { unpackPicture } from '../platform/pictures'
-import { findConversation, keptIn, membersOf, readMessages, reading, unloaded } from './store-state'
-import { DroppedImageName, fromStoredMessage, toStoredMessage } from './stored-form'
-import type { StoredMessage } from './types'
-import { NoticeReadFailed, storageNotice } from './write-behind'
+import { mergeMembers, mergeMessages } from './merge'
+import {
+  findConversation, inDatabase, isStoredAsIs, keptIn, knownRev, membersOf, nextRev, notePicturesStored, reading, storedMembers, unloaded,
+} from './store-state'
+import { DroppedImageName, fromStoredMessage, noteReceiving, sameStoredForm, toStoredMessage } from './stored-form'
+import type { ChatMessage, StoredMessage } from './types'
+import { NoticeReadFailed, markConversation, requestSave, storageNotice } from './write-behind'
 
 /** Turns the stored pictures of messages read from the database back into data addresses; one that cannot be read shows as left out. */
 export async function unpackPictures(messages: unknown[], keep: boolean): Promise<void> {
@@ -30,6 +33,63 @@ export async function unpackPictures(messages: unknown[], keep: boolean): Promis
   await Promise.all(waits)
 }
 
+/** A record's members as the live conversation holds them: without what only the database keeps. */
+export function recordMembers(record: Record<string, unknown>): { members: Record<string, unknown>; rev: number } {
+  const members = { ...record }
+  for (const key of ['messages', 'messagePages', 'messageCount', 'order', 'rev', 'receiving']) delete members[key]
+  return { members, rev: typeof record.rev === 'number' ? record.rev : 0 }
+}
+
+/**
+ * Takes members another page wrote (or the database held before this page read them) into the
+ * live conversation, merged with what this page changed since it last read or wrote them.
+ */
+export function adoptMembers(id: string, theirs: Record<string, unknown>, rev: number): boolean {
+  const conversation = findConversation(id)
+  if (!conversation) return false
+  const raw = toRaw(conversation) as unknown as Record<string, unknown>
+  const mine = membersOf(conversation)
+  const merged = mergeMembers(storedMembers.get(id), mine, theirs)
+  const live = conversation as unknown as Record<string, unknown>
+  for (const [key, value] of Object.entries(merged)) if (key !== 'id' && !sameStoredForm(raw[key], value)) live[key] = value
+  for (const key of Object.keys(mine)) if (!(key in merged)) delete live[key]
+  storedMembers.set(id, theirs)
+  knownRev.set(id, rev)
+  nextRev.delete(id)
+  return !sameStoredForm(merged, theirs)
+}
+
+/**
+ * Takes a conversation read from the database into memory, merged with what this page changed
+ * since it last read or wrote it; `from` is the place of the record's first message (the ones
+ * before it are those this page knows). A message left receiving is closed, unless `running`.
+ * Marks the conversation when memory now holds more than the database.
+ */
+export function adoptRead(id: string, record: ConversationRecord, from = 0, running = false): void {
+  const conversation = findConversation(id)
+  if (!conversation) return
+  const { members, rev } = recordMembers(record)
+  const wasUnloaded = unloaded.has(id)
+  const base = wasUnloaded ? [] : (inDatabase.get(id) ?? [])
+  const stored = Array.isArray(record.messages) ? record.messages : []
+  noteReceiving(stored, record.receiving, from)
+  notePicturesStored(stored)
+  const read = stored.map((m) => fromStoredMessage(m as StoredMessage, running))
+  const theirs: object[] = from > 0 ? [...base.slice(0, from), ...read] : read
+  const mine = toRaw(conversation.messages) as object[]
+  // messages appended before the read answered stay after the stored ones
+  const merged = wasUnloaded ? [...theirs, ...mine] : mergeMessages(base, mine, theirs, (i) => isStoredAsIs(mine[i]!, base[i]))
+  unloaded.delete(id)
+  let changed = adoptMembers(id, members, rev)
+  inDatabase.set(id, theirs)
+  if (merged.length !== mine.length || merged.some((m, i) => m !== mine[i])) conversation.messages = merged as ChatMessage[]
+  changed ||= merged.length !== theirs.length || merged.some((m, i) => m !== theirs[i])
+  if (changed) {
+    markConversation(id)
+    requestSave()
+  }
+}
+
 /** Reads a conversation's messages into memory, once; its messages appended meanwhile stay after the stored ones. */
 export function loadConversation(id: string): Promise<void> {
   const db = keptIn.database
@@ -39,14 +99,8 @@ export function loadConversation(id: string): Promise<void> {
     read = db.readConversation(id).then(
       async (record) => {
         if (Array.isArray(record?.messages)) await unpackPictures(record.messages, true)
-        const conversation = findConversation(id)
-        if (!conversation || !unloaded.has(id)) return
-        const stored: unknown[] = Array.isArray(record?.messages) ? record.messages : []
-        const live = stored.map((m) => fromStoredMessage(m as StoredMessage))
-        readMessages.set(id, live)
-        unloaded.delete(id)
-        if (conversation.messages.length === 0) conversation.messages = live
-        else conversation.messages.unshift(...live)
+        if (!findConversation(id) || !unloaded.has(id)) return
+        adoptRead(id, record ?? { id, messages: [] })
       },
       () => void (storageNotice.text = NoticeReadFailed),
     )

@@ -345,3 +345,67 @@ describe('without IndexedDB the keys are the store for the run', () => {
     expect(d.history.commits).toHaveLength(0)
   })
 })
+
+describe('a store that opens late', () => {
+  const earlier = () => device({ agent_conversations_v1: [conv('old', { messages: said('以前的问题', '以前的回答') })], agent_active_v1: { wsId: 'default', convId: 'old' } })
+  const late = (d: ReturnType<typeof device>, gate: Promise<void>) => async () => {
+    await gate
+    return d.history.open()
+  }
+
+  it.each([
+    ['an open that answers late', (d: ReturnType<typeof device>, gate: Promise<void>) => late(d, gate), 'database'],
+    ['an open that never answers', () => () => import('../platform/database').then((m) => m.indexedDbHistory(hangingIndexedDb(), 30)), 'keys'],
+  ] as const)('%s keeps what the user did meanwhile, beside the stored history', async (_name, opener, where) => {
+    const d = earlier()
+    // the history lies in the database, or, where there is none, in the keys
+    if (where === 'database') await d.start()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let asked = ''
+    const store = await d.startWhile(opener(d, gate), (s) => {
+      // a suggestion tapped while the database opens: the turn runs in a conversation made now
+      s.ensureCurrent()
+      const id = s.currentConversation.value!.id
+      s.setTitle(id, '早到的问题')
+      s.currentConversation.value!.messages.push({ role: 'user', content: '早到的问题' }, { role: 'assistant', content: '早到的回答' })
+      s.saveTurnStart(id)
+      s.touchConversation(id)
+      asked = id
+      release()
+    })
+    expect(store.conversations.map((c) => c.title).sort()).toEqual(['old', '早到的问题'])
+    expect(store.activeSelection.convId).toBe(asked)
+    expect(store.currentConversation.value!.messages.map((m) => m.content)).toEqual(['早到的问题', '早到的回答'])
+    const again = where === 'keys' ? await d.start(async () => null) : await d.start()
+    expect(again.conversations.find((c) => c.id === asked)!.title).toBe('早到的问题')
+    await again.loadConversation(asked)
+    expect(again.conversations.find((c) => c.id === asked)!.messages.map((m) => m.content)).toEqual(['早到的问题', '早到的回答'])
+    expect(again.conversations.map((c) => c.id)).toContain('old')
+  })
+})
+
+describe('stored lists hold anything', () => {
+  it('entries of tools and attachments that are not records are left out when read', async () => {
+    const store = await loadStoreWith({
+      agent_conversations_v1: [conv('c', { messages: [
+        { role: 'user', content: '图', atts: [null, 'x', { kind: 'image', dataUrl: Picture }, 7] },
+        { role: 'assistant', content: '答', tools: [null, [1], { tool: 'web_search', args: {}, status: 'done' }] },
+      ] })],
+    })
+    const [user, reply] = store.currentConversation.value!.messages
+    expect(user!.atts).toEqual([{ kind: 'image', dataUrl: Picture }])
+    expect(reply!.tools).toEqual([{ tool: 'web_search', args: {}, status: 'done' }])
+    store.toggleConversationPin('c')
+    expect((await stored('agent_conversations_v1'))[0].messages[1].tools).toEqual([{ tool: 'web_search', args: {}, status: 'done' }])
+  })
+
+  it('a message written while its turn was receiving is closed when read, in the keys too', async () => {
+    const store = await loadStoreWith({
+      agent_conversations_v1: [conv('c', { messages: said('问', '答了一半'), receiving: [[1, '3.4']] })],
+    }, { database: false })
+    const reply = store.currentConversation.value!.messages[1]!
+    expect(reply).toMatchObject({ content: '答了一半', streaming: false, thinkingSecs: '3.4', thinking: [{ text: '已手动停止生成' }] })
+    expect(store.currentConversation.value).not.toHaveProperty('receiving')
+  })
+})

@@ -6,56 +6,122 @@ import { isObject } from '../common/values'
 import { openHistoryDatabase, requestPersistentStorage, type ConversationDatabase, type StartRead } from '../platform/database'
 import { onPageHidden } from '../platform/lifecycle'
 import { removeKey } from '../platform/storage'
-import { loadConversation, unpackPictures } from './history-reads'
+import { loadConversation, recordMembers, unpackPictures } from './history-reads'
 import { buildBatch, flushOnHide, saveChanges, saveKeys } from './save-batch'
 import { ensureCurrent, makeConversation, newId } from './store-operations'
-import { keptIn, placeAt, placeLast, readMessages, resetBookkeeping, state, unconverted, unloaded } from './store-state'
+import {
+  appendConversations, findConversation, inDatabase, keptIn, knownRev, notePicturesStored, placeAt, placeLast, replaceConversations, resetBookkeeping, state,
+  storedMembers, storedWorkspaces, unconverted, unloaded,
+} from './store-state'
+import { givePicturesUp, hearOtherPages, writeLanded, writeNotLanded } from './store-sync'
+import { noteReceiving } from './stored-form'
 import {
   DefaultWorkspaceId, LegacyChatKey, readStoredKeys, removeCarriedKeys, restoredConversation, storedSelection,
   workspaceList, type KeyedStore,
 } from './stored-keys'
-import type { ChatMessage, Conversation, Workspace } from './types'
-import { afterCommit, attachDatabase, markActive, markConversation, markWorkspaces, requestSave } from './write-behind'
+import type { ActiveSelection, ChatMessage, Conversation, Workspace } from './types'
+import { afterCommit, attachDatabase, detachDatabase, markActive, markConversation, markWorkspaces, requestSave, type WriteHooks } from './write-behind'
 
 const legacyConversation = (messages: unknown[]) => makeConversation(DefaultWorkspaceId, '历史对话', messages as ChatMessage[])
+
+const writeHooks: WriteHooks = {
+  build: buildBatch, landed: writeLanded, notWritten: writeNotLanded, giveUpPictures: givePicturesUp, refusedRepeatedly: fallBackToKeys,
+}
 
 function adoptKeyed(keyed: KeyedStore): void {
   state.workspaces.splice(0, state.workspaces.length, ...keyed.workspaces)
   for (const c of keyed.conversations) unconverted.add(c)
-  state.conversations.splice(0, state.conversations.length, ...keyed.conversations)
+  replaceConversations(keyed.conversations)
   keyed.conversations.forEach((c) => placeLast(c.id))
   Object.assign(state.active, keyed.active)
 }
 
+/** What the user did before the stored store was read: a turn sent, a conversation or workspace made. */
+interface EarlyWork {
+  workspaces: Workspace[]
+  conversations: Conversation[]
+  active: ActiveSelection
+}
+
+// a run loads once; a later load (a test's, the bench's) starts over
+let loadedBefore = false
+
+function takeEarlyWork(): EarlyWork | null {
+  if (loadedBefore) return null
+  loadedBefore = true
+  if (state.conversations.length === 0 && state.workspaces.length === 0 && state.active.convId === null) return null
+  return { workspaces: toRaw(state.workspaces).slice(), conversations: toRaw(state.conversations).slice(), active: { ...toRaw(state.active) } }
+}
+
+// what was done before the read answered is merged into what it read, never replaced by it
+function mergeEarlyWork(early: EarlyWork | null): void {
+  if (!early) return
+  const heldWorkspaces = new Set(state.workspaces.map((w) => w.id))
+  const workspaces = early.workspaces.filter((w) => !heldWorkspaces.has(w.id))
+  if (workspaces.length) {
+    state.workspaces.push(...workspaces)
+    markWorkspaces()
+  }
+  const conversations = early.conversations.filter((c) => !findConversation(c.id))
+  appendConversations(conversations)
+  for (const c of conversations) {
+    placeLast(c.id)
+    markConversation(c.id)
+  }
+  if (early.active.convId !== null && findConversation(early.active.convId) && state.workspaces.some((w) => w.id === early.active.wsId)) {
+    Object.assign(state.active, early.active)
+    markActive()
+  }
+}
+
 /** The store over the key-value store alone, for a run without IndexedDB. */
-function loadFromKeys(): void {
+function loadFromKeys(early: EarlyWork | null): void {
   keptIn.mode = 'keys'
-  attachDatabase(null, buildBatch)
+  attachDatabase(null, null)
   const keyed = readStoredKeys(legacyConversation)
   adoptKeyed(keyed)
   if (keyed.legacyRead) removeKey(LegacyChatKey)
+  mergeEarlyWork(early)
   // ensureCurrent saves by itself when it has to pick or make the current conversation
   ensureCurrent()
-  if (keyed.repaired) saveKeys()
+  if (keyed.repaired || early) saveKeys()
+}
+
+/** The database refused write after write: the run keeps its store in the keys, which the next start merges back. */
+function fallBackToKeys(): void {
+  if (keptIn.mode !== 'database') return
+  keptIn.mode = 'keys'
+  // it stays open for reading the conversations not opened yet
+  detachDatabase()
+  saveKeys()
 }
 
 function adoptDatabase(read: StartRead): boolean {
   const { list, repaired } = workspaceList(read.workspaces)
   state.workspaces.splice(0, state.workspaces.length, ...list)
+  storedWorkspaces.list = Array.isArray(read.workspaces) ? (read.workspaces.filter(isObject) as unknown as Workspace[]) : []
+  storedWorkspaces.rev = read.workspacesRev
   const summaries = read.summaries.filter((s) => isObject(s) && typeof s.id === 'string').sort((a, b) => (a.order ?? 0) - (b.order ?? 0))
   const restored: Conversation[] = []
   for (const summary of summaries) {
-    const { messageCount: count, order, ...members } = summary
+    const { members, rev } = recordMembers(summary)
     const conversation = { ...members, messages: [] } as unknown as Conversation
+    storedMembers.set(summary.id, members)
+    knownRev.set(summary.id, rev)
     if (read.current && read.current.id === summary.id) {
       conversation.messages = Array.isArray(read.current.messages) ? (read.current.messages as ChatMessage[]) : []
-      readMessages.set(summary.id, conversation.messages.slice())
+      noteReceiving(conversation.messages, read.current.receiving)
+      notePicturesStored(conversation.messages)
+      inDatabase.set(summary.id, conversation.messages.slice())
+      const current = recordMembers(read.current)
+      storedMembers.set(summary.id, current.members)
+      knownRev.set(summary.id, current.rev)
       unconverted.add(conversation)
-    } else unloaded.set(summary.id, typeof count === 'number' ? count : 0)
-    placeAt(summary.id, order)
+    } else unloaded.set(summary.id, typeof summary.messageCount === 'number' ? summary.messageCount : 0)
+    placeAt(summary.id, summary.order)
     restored.push(conversation)
   }
-  state.conversations.splice(0, state.conversations.length, ...restored)
+  replaceConversations(restored)
   const stored = storedSelection(read.active)
   Object.assign(state.active, stored ?? { wsId: DefaultWorkspaceId, convId: null })
   let fixed = repaired || !stored
@@ -82,36 +148,52 @@ function giveStorableIds(list: Conversation[]): void {
   }
 }
 
+const messagesIn = (c: Conversation) => (Array.isArray(c.messages) ? c.messages.length : 0)
+
+// a copy replaces the one held when it is later, or as late and holds more (a turn that ended
+// before it could touch its conversation)
+const isNewer = (incoming: Conversation, held: Conversation) =>
+  Number(incoming.updatedAt) > Number(held.updatedAt) ||
+  (Number(incoming.updatedAt) === Number(held.updatedAt) && messagesIn(incoming) > (unloaded.get(held.id) ?? 0) + messagesIn(held))
+
 /**
  * Merges stored conversations (the key form's records) by id: one missing here is added, one held
- * here is replaced when the stored copy's `updatedAt` is later. Workspaces missing here are added.
- * Returns the number of conversations taken.
+ * here is replaced when the stored copy is newer. Workspaces missing here are added. Returns the
+ * number of conversations taken. Each record costs the same however many are held.
  */
 export function mergeStoredConversations(stored: unknown[], storedWorkspaces: unknown[] = []): number {
+  const heldWorkspaces = new Set(storedWorkspaces.length ? state.workspaces.map((w) => w.id) : [])
   for (const w of storedWorkspaces) {
-    if (isObject(w) && typeof w.id === 'string' && !state.workspaces.some((x) => x.id === w.id)) {
+    if (isObject(w) && typeof w.id === 'string' && !heldWorkspaces.has(w.id)) {
+      heldWorkspaces.add(w.id)
       state.workspaces.push(w as unknown as Workspace)
       markWorkspaces()
     }
   }
   const merged = new Set<string>()
+  const added = new Map<string, Conversation>()
   for (const record of stored) {
     const incoming = restoredConversation(record)
     if (!incoming) continue
     if (typeof incoming.id !== 'string' || incoming.id === '') incoming.id = newId()
-    const at = state.conversations.findIndex((c) => c.id === incoming.id)
-    const held = state.conversations[at]
-    if (held && !(Number(incoming.updatedAt) > Number(held.updatedAt))) continue
-    unconverted.add(incoming)
+    const held = added.get(incoming.id) ?? findConversation(incoming.id)
+    if (held && !isNewer(incoming, held)) continue
     unloaded.delete(incoming.id)
-    if (held) state.conversations.splice(at, 1, incoming)
-    else {
-      state.conversations.push(incoming)
+    if (held) {
+      // replaced in place: its place in the list and every reference to it stay
+      const raw = toRaw(held) as unknown as Record<string, unknown>
+      for (const key of Object.keys(raw)) if (!(key in incoming)) delete (held as unknown as Record<string, unknown>)[key]
+      Object.assign(held, incoming)
+      unconverted.add(raw)
+    } else {
+      unconverted.add(incoming)
+      added.set(incoming.id, incoming)
       placeLast(incoming.id)
     }
     markConversation(incoming.id)
     merged.add(incoming.id)
   }
+  appendConversations([...added.values()])
   if (merged.size && keptIn.mode === 'database') afterCommit(() => releaseWritten(merged))
   if (merged.size) {
     ensureCurrent()
@@ -123,22 +205,28 @@ export function mergeStoredConversations(stored: unknown[], storedWorkspaces: un
 // a migrated or merged history (a backup of many megabytes) need not stay in memory once it is
 // written: its conversations (all, or those of `ids`) are read again when opened, as after a restart
 function releaseWritten(ids?: ReadonlySet<string>): void {
-  for (const c of state.conversations) {
-    if ((ids && !ids.has(c.id)) || c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
+  const released = ids ? [...ids].map((id) => findConversation(id)) : state.conversations
+  for (const c of released) {
+    if (!c || c.id === state.active.convId || !unconverted.has(toRaw(c)) || unloaded.has(c.id)) continue
     unloaded.set(c.id, c.messages.length)
+    inDatabase.delete(c.id)
     c.messages = []
   }
 }
 
-async function loadFromDatabase(db: ConversationDatabase, read: StartRead): Promise<void> {
+async function loadFromDatabase(db: ConversationDatabase, read: StartRead, early: EarlyWork | null): Promise<void> {
   keptIn.mode = 'database'
-  attachDatabase(db, buildBatch)
+  attachDatabase(db, writeHooks)
   keptIn.database = db
+  hearOtherPages()
   const keyed = readStoredKeys(legacyConversation)
   if (read.workspaces === undefined) {
-    // the first start with this database: the keys (or the defaults) become its first contents
+    // the first start with this database: the keys (or the defaults) become its first contents. They
+    // count as what it holds: another page carrying the same keys over at once writes them first, and
+    // this one then takes its copy rather than adding the messages twice
     giveStorableIds(keyed.conversations)
     adoptKeyed(keyed)
+    for (const c of keyed.conversations) inDatabase.set(c.id, c.messages.slice())
     markWorkspaces()
     markActive()
     for (const c of state.conversations) markConversation(c.id)
@@ -158,6 +246,7 @@ async function loadFromDatabase(db: ConversationDatabase, read: StartRead): Prom
       takeOverKeys(keyed)
     }
   }
+  mergeEarlyWork(early)
   ensureCurrent()
   requestSave()
   const current = state.active.convId
@@ -197,16 +286,18 @@ export function prefetchStore(): Promise<void> {
 /** Reads the store at start; falls back to the key-value store for the run when IndexedDB cannot be used. */
 export async function loadStore(): Promise<void> {
   keptIn.mode = 'none'
-  resetBookkeeping()
-  attachDatabase(null, buildBatch)
+  attachDatabase(null, null)
   keptIn.database = null
   const opened = await (prefetched ?? openAndRead())
   prefetched = null
+  // the screens are up by now: what the user did while the database opened is kept
+  const early = takeEarlyWork()
+  resetBookkeeping()
   if (!opened) {
-    loadFromKeys()
+    loadFromKeys(early)
     return
   }
-  await loadFromDatabase(opened.db, opened.read)
+  await loadFromDatabase(opened.db, opened.read, early)
   requestPersistentStorage()
   if (!hideHooked) {
     hideHooked = true

@@ -2,10 +2,13 @@
 // saves before it returns.
 import { loadConversation } from './history-reads'
 import { saveChanges } from './save-batch'
-import { currentConversation, findConversation, orderOf, placeLast, state, unloaded } from './store-state'
+import {
+  appendConversations, currentConversation, deletedHere, findConversation, forgetConversation, keptIn, placeLast, removeConversationAt as removeFromList,
+  state,
+} from './store-state'
 import { DefaultWorkspaceId } from './stored-keys'
 import type { ChatMessage, Conversation, Workspace } from './types'
-import { markActive, markConversation, markDeleted, markWorkspaces } from './write-behind'
+import { flushStore, markActive, markConversation, markDeleted, markWorkspaces } from './write-behind'
 
 export const NewConversationTitle = '新对话'
 /** The longest title a conversation takes, from its first message or from a rename. */
@@ -23,17 +26,17 @@ function select(id: string): void {
 }
 
 function addConversation(conversation: Conversation): void {
-  state.conversations.push(conversation)
+  appendConversations([conversation])
   placeLast(conversation.id)
   markConversation(conversation.id)
 }
 
 export function removeConversationAt(at: number): void {
-  const [gone] = state.conversations.splice(at, 1)
+  const gone = removeFromList(at)
   if (!gone) return
   markDeleted(gone.id)
-  unloaded.delete(gone.id)
-  orderOf.delete(gone.id)
+  deletedHere.add(gone.id)
+  forgetConversation(gone.id)
 }
 
 export function newId(): string {
@@ -188,7 +191,49 @@ export function renameWorkspace(id: string, text: string): boolean {
 
 /** The end of a chat turn: the conversation is written with its new messages. */
 export function touchConversation(id: string): void {
+  endTurnSaves(id)
   changedConversation(id, (c) => (c.updatedAt = Date.now()))
+}
+
+/** A turn's answer is written while it streams at most this often (its last page only). */
+export const TurnSaveIntervalMs = 1000
+
+const turnSaves = new Map<string, { last: number; timer: ReturnType<typeof setTimeout> | null }>()
+
+function endTurnSaves(id: string): void {
+  const saves = turnSaves.get(id)
+  if (saves?.timer) clearTimeout(saves.timer)
+  turnSaves.delete(id)
+}
+
+/**
+ * The start of a chat turn, its messages appended: they are written at once, before the request
+ * goes out, so that a page killed during the turn still holds the question.
+ */
+export function saveTurnStart(id: string): void {
+  endTurnSaves(id)
+  turnSaves.set(id, { last: Date.now(), timer: null })
+  if (!findConversation(id)) return
+  markConversation(id)
+  if (keptIn.mode === 'database') flushStore()
+  else saveChanges()
+}
+
+/** Something arrived for a turn: what it has so far is written, at most once a `TurnSaveIntervalMs`. */
+export function saveTurnProgress(id: string): void {
+  const saves = turnSaves.get(id) ?? { last: 0, timer: null }
+  turnSaves.set(id, saves)
+  if (saves.timer) return
+  const save = () => {
+    saves.timer = null
+    saves.last = Date.now()
+    if (!findConversation(id)) return
+    markConversation(id)
+    saveChanges()
+  }
+  const wait = saves.last + TurnSaveIntervalMs - Date.now()
+  if (wait <= 0) save()
+  else saves.timer = setTimeout(save, wait)
 }
 
 export function setRepo(id: string, repo?: string): void {

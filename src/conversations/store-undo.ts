@@ -6,7 +6,7 @@ import { toRaw } from 'vue'
 import { readStoredMessagesOf } from './history-reads'
 import { saveChanges } from './save-batch'
 import { deleteConversation, deleteWorkspace, NewConversationTitle, removeConversationAt } from './store-operations'
-import { findConversation, orderOf, placeAt, readMessages, state, unloaded } from './store-state'
+import { deletedHere, findConversation, insertConversationAt, orderOf, placeAt, state, unloaded } from './store-state'
 import { DefaultWorkspaceId } from './stored-keys'
 import { fromStoredMessage } from './stored-form'
 import type { ActiveSelection, Conversation, StoredMessage, Workspace } from './types'
@@ -85,9 +85,10 @@ function putBack(part: DeletedPart, stored: Map<string, StoredMessage[]>): void 
     // a workspace deleted since takes its conversations with it; this one goes home to the default
     if (!homes.has(record.wsId)) record.wsId = DefaultWorkspaceId
     const read = stored.get(record.id)
-    if (read) record.messages = [...read.map(fromStoredMessage), ...record.messages]
-    readMessages.delete(record.id)
-    state.conversations.splice(Math.min(at, state.conversations.length), 0, record)
+    if (read) record.messages = [...read.map((m) => fromStoredMessage(m)), ...record.messages]
+    // this page deleted it, and now writes it whole again
+    deletedHere.delete(record.id)
+    insertConversationAt(at, record)
     placeAt(record.id, order)
     markConversation(record.id)
   }

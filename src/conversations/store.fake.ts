@@ -1,6 +1,7 @@
 // A phone for the store's tests: its key-value store, history database and page lifecycle are
 // fakes, and `start` loads the app's store on them as a start-up does, in fresh modules each time.
 import { vi } from 'vitest'
+import { fakeTabs, type FakeTab, type FakeTabs } from '../platform/cross-tab.fake'
 import type { ConversationDatabase, WriteBatch } from '../platform/database'
 import { fakeHistory, type FakeHistory } from '../platform/database.fake'
 import { manualLifecycle, type ManualLifecycle } from '../platform/lifecycle.fake'
@@ -13,10 +14,16 @@ export interface Device {
   kv: MemoryStore
   history: FakeHistory
   lifecycle: ManualLifecycle
+  /** The pages of its origin, which hear each other once `tabs.deliver()` is called. */
+  tabs: FakeTabs
   /** How pictures are packed in its database, when not as text. */
   packing?: PicturePacking
-  /** Starts the app on this device; `open` replaces its IndexedDB; `ahead` reads it before loading, as the entry does. */
+  /** Starts the app on this device, in place of the page started before; `open` replaces its IndexedDB; `ahead` reads it before loading, as the entry does. */
   start(open?: () => Promise<ConversationDatabase | null>, ahead?: boolean): Promise<Store>
+  /** Opens the app in one more page beside the one running, as a second tab does. */
+  openAnother(open?: () => Promise<ConversationDatabase | null>, ahead?: boolean): Promise<Store>
+  /** Starts the app and does `act` while its store is still loading, as a user of a page whose database opens late. */
+  startWhile(open: () => Promise<ConversationDatabase | null>, act: (store: Store) => Promise<void> | void): Promise<Store>
   /** Waits until the store started last has written what it was asked to. */
   settled(): Promise<void>
 }
@@ -25,12 +32,20 @@ export function device(keys: Record<string, unknown> = {}): Device {
   const text: Record<string, string> = {}
   for (const [k, v] of Object.entries(keys)) text[k] = typeof v === 'string' ? v : JSON.stringify(v)
   let started: Store | undefined
+  let page: FakeTab | undefined
   const d: Device = {
     kv: memoryStore(text),
     history: fakeHistory(),
     lifecycle: manualLifecycle(),
+    tabs: fakeTabs(),
     async start(open, ahead) {
+      page?.close()
+      return d.openAnother(open, ahead)
+    },
+    async openAnother(open, ahead) {
       vi.resetModules()
+      page = d.tabs.tab()
+      ;(await import('../platform/cross-tab')).installCrossTab(page)
       ;(await import('../platform/storage')).installKeyValueStore(d.kv)
       ;(await import('../platform/database')).installHistoryDatabase(open ?? d.history.open)
       ;(await import('../platform/lifecycle')).installPageLifecycle(d.lifecycle)
@@ -38,6 +53,22 @@ export function device(keys: Record<string, unknown> = {}): Device {
       const store = await import('./store')
       if (ahead) await store.prefetchStore()
       await store.loadStore()
+      await store.storeSettled()
+      started = store
+      return store
+    },
+    async startWhile(open, act) {
+      page?.close()
+      vi.resetModules()
+      page = d.tabs.tab()
+      ;(await import('../platform/cross-tab')).installCrossTab(page)
+      ;(await import('../platform/storage')).installKeyValueStore(d.kv)
+      ;(await import('../platform/database')).installHistoryDatabase(open)
+      ;(await import('../platform/lifecycle')).installPageLifecycle(d.lifecycle)
+      const store = await import('./store')
+      const loading = store.loadStore()
+      await act(store)
+      await loading
       await store.storeSettled()
       started = store
       return store

@@ -3,7 +3,7 @@
 import { toRaw } from 'vue'
 import { isObject } from '../common/values'
 import { readJson, readKey, removeKey, writeKey } from '../platform/storage'
-import { storedMessageCopy } from './stored-form'
+import { noteReceiving, receivingOf, storedMessageCopy } from './stored-form'
 import type { ActiveSelection, Conversation, Workspace } from './types'
 
 export const WorkspacesKey = 'agent_workspaces_v1'
@@ -54,6 +54,11 @@ export interface KeyedStore {
 export function restoredConversation(stored: unknown): Conversation | null {
   if (!isObject(stored)) return null
   if (!Array.isArray(stored.messages)) stored.messages = []
+  // written while a turn was receiving: that message is closed when it is shown
+  if ('receiving' in stored) {
+    noteReceiving(stored.messages as unknown[], stored.receiving)
+    delete stored.receiving
+  }
   return stored as unknown as Conversation
 }
 
@@ -110,7 +115,9 @@ function conversationsText(conversations: readonly Conversation[], dropImages: b
   return JSON.stringify(
     toRaw(conversations).map((c) => {
       const raw = toRaw(c)
-      return { ...raw, messages: (raw.messages ?? []).map((m) => storedMessageCopy(toRaw(m), dropImages)) }
+      const messages = toRaw(raw.messages ?? [])
+      const receiving = receivingOf(messages)
+      return { ...raw, messages: messages.map((m) => storedMessageCopy(toRaw(m), dropImages)), ...(receiving.length ? { receiving } : {}) }
     }),
   )
 }

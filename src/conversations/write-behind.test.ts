@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { IDBObjectStore } from 'fake-indexeddb'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WriteBatch } from '../platform/database'
+import { textPacking } from '../platform/pictures'
 import { countingPacking } from '../platform/pictures.fake'
 import { Picture, conv, device, said, storedTitles, written } from './store.fake'
 
@@ -114,5 +116,130 @@ describe('write-behind', () => {
     await store.storeSettled()
     const again = await d.start()
     expect(again.currentConversation.value!.messages.at(-1)).toMatchObject({ content: '答了一半', streaming: false })
+  })
+})
+
+describe('a turn written while it streams', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  it('writes the question at once, then what arrived at most once a second, then the end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const d = device({ agent_conversations_v1: [conv('a', { messages: said('一', '二') })], agent_active_v1: { wsId: 'default', convId: 'a' } })
+    const store = await d.start()
+    d.history.commits.length = 0
+    const messages = store.currentConversation.value!.messages
+    messages.push({ role: 'user', content: '问' }, { role: 'assistant', content: '', streaming: true, thinking: [], thinkingStart: Date.now(), thinkingSecs: '', tools: [] })
+    const reply = messages.at(-1)!
+    store.saveTurnStart('a')
+    // started before anything else runs: the request goes out after it
+    expect(d.history.commits).toHaveLength(1)
+    const writes = () => d.history.commits.filter((b) => b.conversations.some((c) => c.id === 'a')).length
+    for (let tenth = 1; tenth <= 25; tenth++) {
+      reply.content += '字'
+      store.saveTurnProgress('a')
+      await vi.advanceTimersByTimeAsync(100)
+      await store.storeSettled()
+    }
+    // 2.5 seconds of arrivals: the question, then two writes of the answer
+    expect(writes()).toBe(3)
+    expect((await d.history.contents()).conversations[0]!.messages.at(-1)).toMatchObject({ content: '字'.repeat(20) })
+    reply.streaming = false
+    store.touchConversation('a')
+    await store.storeSettled()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(writes()).toBe(4)
+    const stored = await d.history.contents()
+    expect(stored.conversations[0]!.messages.at(-1)).toMatchObject({ content: '字'.repeat(25) })
+    expect(stored.conversations[0]).not.toHaveProperty('receiving')
+  })
+
+  it('a page killed mid-turn leaves the answer as it was last written, closed at the next start', async () => {
+    const d = device({ agent_conversations_v1: [conv('a')], agent_active_v1: { wsId: 'default', convId: 'a' } })
+    const store = await d.start()
+    const messages = store.currentConversation.value!.messages
+    messages.push(
+      { role: 'user', content: '问' },
+      { role: 'assistant', content: '答了一半', streaming: true, thinking: [{ text: '接收任务：问', shown: 0 }, { text: '联网搜索', shown: 0 }], thinkingStart: Date.now() - 4200, thinkingSecs: '', tools: [{ tool: 'web_search', args: {}, status: 'running' }] },
+    )
+    store.saveTurnStart('a')
+    await store.storeSettled()
+    const again = await d.start()
+    const reply = again.currentConversation.value!.messages.at(-1)!
+    expect(reply).toMatchObject({ content: '答了一半', streaming: false, tools: [{ status: 'running' }] })
+    expect(reply.thinking!.map((s) => s.text)).toEqual(['接收任务：问', '联网搜索', '已手动停止生成'])
+    expect(Number(reply.thinkingSecs)).toBeGreaterThanOrEqual(4.2)
+  })
+
+  it('a full store keeps the pictures it holds and leaves out only the new ones; pages holding stored pictures are never written again', async () => {
+    const d = device({ agent_conversations_v1: [conv('a')], agent_active_v1: { wsId: 'default', convId: 'a' } })
+    d.packing = textPacking()
+    const store = await d.start()
+    const pictures = [1, 2, 3].map((n) => `${Picture}${n}`)
+    const sendWith = async (picture: string, text: string) => {
+      store.currentConversation.value!.messages.push({ role: 'user', content: text, atts: [{ kind: 'image', dataUrl: picture }] }, { role: 'assistant', content: `答${text}` })
+      store.touchConversation('a')
+      await store.storeSettled()
+    }
+    await sendWith(pictures[0]!, '一')
+    await sendWith(pictures[1]!, '二')
+    // the device is full: any write holding the third picture is refused
+    d.history.refuse = (batch) => (JSON.stringify(batch.conversations).includes(pictures[2]!) ? 'QuotaExceededError' : '')
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    await sendWith(pictures[2]!, '三')
+    const pagesPut = put.mock.calls.filter((_, i) => (put.mock.contexts[i] as { name: string }).name === 'pages').map(([value]) => JSON.stringify(value))
+    put.mockRestore()
+    expect(store.storageNotice.text).toBe('存储空间不足，部分图片未能保存到本机')
+    expect(pagesPut.length).toBeGreaterThan(0)
+    expect(pagesPut.some((page) => page.includes(pictures[0]!) || page.includes(pictures[1]!))).toBe(false)
+    const atts = (await d.history.contents()).conversations[0]!.messages.map((m) => (m as { atts?: unknown[] }).atts).filter(Boolean)
+    expect(atts).toEqual([[{ kind: 'image', dataUrl: pictures[0] }], [{ kind: 'image', dataUrl: pictures[1] }], [{ kind: 'image', name: '图片（未保留）' }]])
+    const again = await d.start()
+    expect(again.currentConversation.value!.messages.map((m) => m.atts?.[0]?.dataUrl ?? m.atts?.[0]?.name).filter(Boolean)).toEqual([pictures[0], pictures[1], '图片（未保留）'])
+  })
+
+  it('new pictures the device twice has no room for are left out for the run, and each save writes its text first', async () => {
+    const d = device({ agent_conversations_v1: [conv('a')], agent_active_v1: { wsId: 'default', convId: 'a' } })
+    d.packing = textPacking()
+    const store = await d.start()
+    d.history.refuse = (batch) => (JSON.stringify(batch.conversations).includes(Picture) ? 'QuotaExceededError' : '')
+    const messages = store.currentConversation.value!.messages
+    messages.push({ role: 'user', content: '图', atts: [{ kind: 'image', dataUrl: Picture }] })
+    store.touchConversation('a')
+    await store.storeSettled()
+    messages.push({ role: 'assistant', content: '第二次保存' })
+    store.touchConversation('a')
+    await store.storeSettled()
+    const holding = () => d.history.commits.filter((b) => JSON.stringify(b.conversations).includes(Picture)).length
+    // the first write, then its retry after the second save's text
+    expect(holding()).toBe(2)
+    expect((await d.history.contents()).conversations[0]!.messages.map((m) => (m as { content: string }).content)).toEqual(['图', '第二次保存'])
+    messages.push({ role: 'user', content: '第三次保存' })
+    store.touchConversation('a')
+    await store.storeSettled()
+    expect(holding()).toBe(2)
+    expect(store.storageNotice.text).toBe('存储空间不足，部分图片未能保存到本机')
+    expect(messages[0]!.atts![0]!.dataUrl).toBe(Picture)
+  })
+
+  it('a database that refuses every write leaves the run to the keys, and the next start has every message', async () => {
+    const d = device({ agent_conversations_v1: [conv('a', { messages: said('旧的') })], agent_active_v1: { wsId: 'default', convId: 'a' } })
+    await d.start()
+    d.history.refuse = () => 'AbortError'
+    const store = await d.start()
+    store.currentConversation.value!.messages.push({ role: 'user', content: '新问题' }, { role: 'assistant', content: '新回答' })
+    store.touchConversation('a')
+    await store.storeSettled()
+    expect(store.storageNotice.text).toBe('本机存储出错，最近的更改未能保存到本机')
+    // tried again twice, then written to the keys
+    await vi.waitFor(() => expect(d.kv.data.has('agent_conversations_v1')).toBe(true), { timeout: 3000 })
+    expect(store.storageNotice.text).toBe('')
+    store.newConversation()
+    expect(JSON.parse(d.kv.data.get('agent_conversations_v1')!)).toHaveLength(2)
+    d.history.refuse = () => ''
+    const again = await d.start()
+    expect(again.conversations.find((c) => c.id === 'a')!.messages.map((m) => m.content)).toEqual(['旧的', '新问题', '新回答'])
+    expect(again.conversations).toHaveLength(2)
+    await again.storeSettled()
+    expect(d.kv.data.has('agent_conversations_v1')).toBe(false)
   })
 })

@@ -36,7 +36,8 @@ export function fakeHistory(factory = new IDBFactory()): FakeHistory {
       }
     },
     async open() {
-      const db = await indexedDbHistory(factory as unknown as globalThis.IDBFactory, 200)
+      // a machine busy with other tests may take a while to open it
+      const db = await indexedDbHistory(factory as unknown as globalThis.IDBFactory, 2000)
       if (!db) return null
       return {
         ...db,
