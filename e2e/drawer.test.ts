@@ -16,6 +16,26 @@ const drawerOf = (page: Page) => page.getByRole('dialog', { name: '对话与工�
 const listOf = (page: Page) => drawerOf(page).getByRole('region', { name: /^(已归档)?对话$/ })
 const rowOf = (page: Page, title: string) => listOf(page).getByRole('listitem').filter({ hasText: title })
 
+/** The selection as the history database holds it. */
+function storedSelection(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('agent_history')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const read = db.transaction('state').objectStore('state').get('active')
+          read.onsuccess = () => {
+            db.close()
+            resolve(read.result ?? null)
+          }
+          read.onerror = () => reject(read.error)
+        }
+      }),
+  )
+}
+
 async function titles(page: Page): Promise<string[]> {
   const texts = await listOf(page).getByRole('listitem').allInnerTexts()
   return texts.map((t) => t.split('\n')[0]!.trim())
@@ -66,6 +86,8 @@ describe('conversations drawer', () => {
     await expect.poll(() => titles(page)).toEqual(['第一个对话'])
     await workspaces.getByRole('button', { name: '工作区 1' }).click()
     await expect.poll(() => titles(page)).toEqual(['新对话'])
+    // a reload may end a write still in flight: the test reloads once the selection is stored
+    await expect.poll(async () => ((await storedSelection(page)) as { wsId?: string } | null)?.wsId ?? '').toMatch(/^(?!default$)./)
 
     await page.reload()
     await page.getByRole('button', { name: '对话与工作区' }).click()

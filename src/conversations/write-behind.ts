@@ -180,7 +180,7 @@ async function commitOrGiveBack(db: ConversationDatabase, taken: Changes, built:
   try {
     return await db.commit(built.batch)
   } catch (error) {
-    hooks!.notWritten(built)
+    hooks?.notWritten(built)
     const quota = errorName(error) === 'QuotaExceededError'
     storageNotice.text = quota ? NoticeQuota : NoticeWriteFailed
     giveBack(taken)
@@ -195,7 +195,9 @@ async function commitOrGiveBack(db: ConversationDatabase, taken: Changes, built:
  * text must not wait on it. The pictures it holds already are never written again to save text.
  */
 async function writePictures(db: ConversationDatabase, ids: string[], waiting: (() => void)[]): Promise<void> {
-  const { build, notWritten, giveUpPictures } = hooks!
+  // another database was attached while the text was written: this one's pictures are moot
+  if (!hooks || database !== db) return
+  const { build, notWritten, giveUpPictures } = hooks
   let pictures: BuiltBatch | null = null
   try {
     pictures = build({ ...emptyChanges(), conversations: new Set(ids) }, false)
@@ -229,7 +231,8 @@ async function writePictures(db: ConversationDatabase, ids: string[], waiting: (
 }
 
 async function write(db: ConversationDatabase, taken: Changes): Promise<void> {
-  const build = hooks!.build
+  if (!hooks) return
+  const build = hooks.build
   let text: BuiltBatch
   try {
     text = build(taken, true)
