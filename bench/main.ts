@@ -13,6 +13,7 @@ import { buildAll } from './build'
 import { convenienceLines, convenienceRows, convenienceRun, type ConvenienceRun } from './conveniences'
 import { benchStoreTexts } from './fixtures'
 import { historyFigures, keysIntoHistory } from './history/figures'
+import { lighthouseLines, lighthouseRows, lighthouseRuns, type LighthouseRun } from './lighthouse'
 import type { BenchContext } from './page'
 import { printRows } from './report'
 import { RevealLengths, RevealPrompt, revealLines, revealRows, revealRun, revealStream, type RevealResult } from './reveal'
@@ -21,9 +22,15 @@ import { AppHost, MinimalHost, Only, Runs } from './settings'
 import { startupLines, startupRows, startupRun, startupRunLines, type StartupResult } from './startup'
 import { streamLines, streamReply, streamRows, streamRun, streamRunLine, type StreamResult } from './stream'
 
-const Figures = ['stream', 'reveal', 'startup', 'conveniences', 'history']
+const Figures = ['stream', 'reveal', 'startup', 'conveniences', 'history', 'lighthouse']
 
-async function measure(bench: BenchContext, probe: string): Promise<void> {
+async function measure(bench: BenchContext, probe: string, audits: () => Promise<LighthouseRun[]>): Promise<void> {
+  if (Only === 'lighthouse') {
+    const runs = await audits()
+    printRows(lighthouseRows(runs))
+    console.log('\n' + lighthouseLines(runs).join('\n'))
+    return
+  }
   if (Only === 'history') {
     const { rows, lines } = await historyFigures(bench)
     printRows(rows)
@@ -54,8 +61,9 @@ async function measure(bench: BenchContext, probe: string): Promise<void> {
 
   for (let i = 0; i < Runs; i++) conveniences.push(await convenienceRun(bench))
   const history = await historyFigures(bench)
-  printRows([...streamRows(streams), ...revealRows(reveals), ...startupRows(bench, startups), ...convenienceRows(conveniences), ...history.rows])
-  const lines = [...streamLines(streams), ...startupLines(startups), ...convenienceLines(conveniences), ...revealLines(reveals), ...history.lines]
+  const lighthouse = await audits()
+  printRows([...lighthouseRows(lighthouse), ...streamRows(streams), ...revealRows(reveals), ...startupRows(bench, startups), ...convenienceRows(conveniences), ...history.rows])
+  const lines = [...streamLines(streams), ...startupLines(startups), ...convenienceLines(conveniences), ...revealLines(reveals), ...history.lines, ...lighthouseLines(lighthouse)]
   console.log('\n' + lines.join('\n'))
 }
 
@@ -77,7 +85,8 @@ async function main() {
     args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--js-flags=--expose-gc', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   })
   try {
-    await measure({ browser, dir, seed: benchStoreTexts(), carryKeys: keysIntoHistory(dir) }, probe)
+    const audits = () => lighthouseRuns(join(dir, 'app'), join(dir, 'lighthouse-data'), server.port)
+    await measure({ browser, dir, seed: benchStoreTexts(), carryKeys: keysIntoHistory(dir) }, probe, audits)
   } finally {
     await browser.close()
     await server.close()
