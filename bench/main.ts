@@ -13,6 +13,7 @@ import { buildAll } from './build'
 import { convenienceLines, convenienceRows, convenienceRun, type ConvenienceRun } from './conveniences'
 import { benchStoreTexts } from './fixtures'
 import { historyFigures, keysIntoHistory } from './history/figures'
+import { pacedLines, pacedRows, pacedRun, PacedPrompt, pacedStream, type PacedResult } from './paced'
 import { lighthouseLines, lighthouseRows, lighthouseRuns, type LighthouseRun } from './lighthouse'
 import type { BenchContext } from './page'
 import { printRows } from './report'
@@ -22,7 +23,7 @@ import { AppHost, MinimalHost, Only, Runs } from './settings'
 import { startupLines, startupRows, startupRun, startupRunLines, type StartupResult } from './startup'
 import { streamLines, streamReply, streamRows, streamRun, streamRunLine, type StreamResult } from './stream'
 
-const Figures = ['stream', 'reveal', 'startup', 'conveniences', 'history', 'lighthouse']
+const Figures = ['stream', 'paced', 'reveal', 'startup', 'conveniences', 'history', 'lighthouse']
 
 async function measure(bench: BenchContext, probe: string, audits: () => Promise<LighthouseRun[]>): Promise<void> {
   if (Only === 'lighthouse') {
@@ -40,6 +41,7 @@ async function measure(bench: BenchContext, probe: string, audits: () => Promise
   const storedChars = Object.values(bench.seed).reduce((n, t) => n + t.length, 0)
   console.log(`store: ${storedChars} characters in three keys; ${Runs} runs per figure`)
   const streams: StreamResult[] = []
+  const paced: PacedResult[] = []
   const reveals: RevealResult[] = []
   const startups: StartupResult[] = []
   const conveniences: ConvenienceRun[] = []
@@ -48,22 +50,24 @@ async function measure(bench: BenchContext, probe: string, audits: () => Promise
   for (let i = 0; i < Runs; i++) {
     const first = i === 0
     if (wanted('stream')) streams.push(await streamRun(bench, probe, first))
+    if (wanted('paced')) paced.push(await pacedRun(bench, first))
     if (wanted('reveal')) for (const length of RevealLengths) reveals.push(await revealRun(bench, length, first))
     if (wanted('startup')) startups.push(await startupRun(bench, first))
     if (Only === 'conveniences') conveniences.push(await convenienceRun(bench))
     console.log(`run ${i + 1}/${Runs} done`)
     if (Only === 'stream') console.log(streamRunLine(streams.at(-1)!))
   }
-  if (Only === 'stream') return
+  if (Only === 'stream') return void printRows(streamRows(streams))
   if (Only === 'reveal') printRows(revealRows(reveals))
-  const alone = { reveal: revealLines(reveals), startup: startupRunLines(startups), conveniences: convenienceLines(conveniences) }[Only]
+  if (Only === 'paced') printRows(pacedRows(paced))
+  const alone = { paced: pacedLines(paced), reveal: revealLines(reveals), startup: startupRunLines(startups), conveniences: convenienceLines(conveniences) }[Only]
   if (alone) return void console.log(alone.join('\n'))
 
   for (let i = 0; i < Runs; i++) conveniences.push(await convenienceRun(bench))
   const history = await historyFigures(bench)
   const lighthouse = await audits()
-  printRows([...lighthouseRows(lighthouse), ...streamRows(streams), ...revealRows(reveals), ...startupRows(bench, startups), ...convenienceRows(conveniences), ...history.rows])
-  const lines = [...streamLines(streams), ...startupLines(startups), ...convenienceLines(conveniences), ...revealLines(reveals), ...history.lines, ...lighthouseLines(lighthouse)]
+  printRows([...lighthouseRows(lighthouse), ...streamRows(streams), ...pacedRows(paced), ...revealRows(reveals), ...startupRows(bench, startups), ...convenienceRows(conveniences), ...history.rows])
+  const lines = [...streamLines(streams), ...pacedLines(paced), ...startupLines(startups), ...convenienceLines(conveniences), ...revealLines(reveals), ...history.lines, ...lighthouseLines(lighthouse)]
   console.log('\n' + lines.join('\n'))
 }
 
@@ -74,7 +78,8 @@ async function main() {
   await buildAll(dir)
   const probe = readFileSync(join(dir, 'probe', 'probe.js'), 'utf8')
   const api = await startServer({ port: 0, dataDir: join(dir, 'data'), streamDelayMs: 0 })
-  const chat = (body: string, res: ServerResponse) => (body.includes(RevealPrompt) ? revealStream(res, body) : streamReply(res))
+  const chat = (body: string, res: ServerResponse) =>
+    body.includes(RevealPrompt) ? revealStream(res, body) : body.includes(PacedPrompt) ? pacedStream(res) : streamReply(res)
   const server = await startBenchServer({ app: join(dir, 'app'), minimal: join(dir, 'minimal') }, api.url, chat)
   const map = [AppHost, MinimalHost].map((h) => `MAP ${h} 127.0.0.1:${server.port}`)
   // the public location services are never reached from the bench
