@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './scripts/precompress.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  // the built files are compressed once here; servers send the .br or .gz copy beside each
+  plugins: [vue(), precompress()],
   // every component is written with setup: the options API and its code stay out
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   server: { port: 5173, strictPort: true },

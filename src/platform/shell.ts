@@ -5,12 +5,18 @@ import { Capacitor } from '@capacitor/core'
 export interface ShellFacts {
   inNativeShell: boolean
   hostName: string
+  /** The page's scheme, host and port. */
+  origin: string
+  /** The local agent server itself sent the page: it marks the page it serves. */
+  servedByAgentServer: boolean
 }
 
 function readFacts(): ShellFacts {
   return {
     inNativeShell: Capacitor.isNativePlatform(),
     hostName: globalThis.location?.hostname ?? '',
+    origin: globalThis.location?.origin ?? '',
+    servedByAgentServer: globalThis.document?.querySelector('meta[name="agent-server"][content="same-origin"]') != null,
   }
 }
 
