@@ -3,7 +3,7 @@
 // page's measured in the same page right after, the dropped frames, and how soon each event is
 // drawn after it reaches the page.
 import type { ServerResponse } from 'node:http'
-import { buttonShown, openPage, sendFromComposer, type BenchContext, type BenchWindow, type Tick } from './page'
+import { buttonShown, openPage, revealStopped, sendFromComposer, type BenchContext, type BenchWindow, type Tick } from './page'
 import { profiled } from './recording'
 import { each, ms, type Row } from './report'
 import { AppUrl, LastMessage } from './settings'
@@ -88,14 +88,7 @@ export async function pacedRun(bench: BenchContext, profile: boolean): Promise<P
   const run = await page.evaluate(() => ({ ticks: window.__bench.stopTicks(), chat: window.__bench.chat! }))
   // the reveal finishes the answer; the idle frames come once it has stopped
   await buttonShown(page, '发送', 120_000)
-  await page.waitForFunction(
-    () => {
-      const f = window.__bench.frames
-      return f.length > 0 && performance.now() - f[f.length - 1]!.t > 500
-    },
-    null,
-    { timeout: 120_000, polling: 100 },
-  )
+  await revealStopped(page)
   const idle = await page.evaluate(
     (count) =>
       new Promise<Tick[]>((done) => {

@@ -223,6 +223,17 @@ export const collectGarbage = (page: Page) => page.evaluate(() => (globalThis as
 export const buttonShown = (page: Page, label: string, timeout = 60_000) =>
   page.waitForFunction((l) => document.querySelector(`button[aria-label="${l}"]`) !== null, label, { timeout, polling: 50 })
 
+/** Waits until the page has asked for no frame for half a second: the reveal has typed everything out. */
+export const revealStopped = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const f = (window as unknown as BenchWindow).__bench.frames
+      return f.length > 0 && performance.now() - f[f.length - 1]!.t > 500
+    },
+    null,
+    { timeout: 120_000, polling: 100 },
+  )
+
 export async function sendFromComposer(page: Page, text: string) {
   const box = page.locator(`textarea[placeholder="${ComposerPlaceholder}"]`)
   await box.fill(text)
