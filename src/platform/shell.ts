@@ -34,8 +34,6 @@ export function shellFacts(): ShellFacts {
 /** True when the page runs inside the phone's native shell (its bridge is present). */
 export const inNativeShell = (): boolean => facts.inNativeShell
 
-export const pageHostName = (): string => facts.hostName
-
 export interface AppLog {
   warn(...parts: unknown[]): void
 }
