@@ -1,8 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { inlineEntryCss } from './scripts/inline-css.ts'
+import { precompress } from './scripts/precompress.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  // the first screen's style is placed in the page; the built files are compressed once here,
+  // and servers send the .br or .gz copy beside each
+  plugins: [vue(), inlineEntryCss(), precompress()],
   // every component is written with setup: the options API and its code stay out
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   server: { port: 5173, strictPort: true },

@@ -13,6 +13,8 @@ import { buildAll } from './build'
 import { convenienceLines, convenienceRows, convenienceRun, type ConvenienceRun } from './conveniences'
 import { benchStoreTexts } from './fixtures'
 import { historyFigures, keysIntoHistory } from './history/figures'
+import { pacedLines, pacedRows, pacedRun, PacedPrompt, pacedStream, type PacedResult } from './paced'
+import { lighthouseLines, lighthouseRows, lighthouseRuns, type LighthouseRun } from './lighthouse'
 import type { BenchContext } from './page'
 import { printRows } from './report'
 import { MarkdownRevealLength, RevealLengths, RevealPrompt, revealLines, revealRows, revealRun, revealStream, type RevealResult } from './reveal'
@@ -21,9 +23,15 @@ import { AppHost, MinimalHost, Only, Runs } from './settings'
 import { startupLines, startupRows, startupRun, startupRunLines, type StartupResult } from './startup'
 import { streamLines, streamReply, streamRows, streamRun, streamRunLine, type StreamResult } from './stream'
 
-const Figures = ['stream', 'reveal', 'startup', 'conveniences', 'history']
+const Figures = ['stream', 'paced', 'reveal', 'startup', 'conveniences', 'history', 'lighthouse']
 
-async function measure(bench: BenchContext, probe: string): Promise<void> {
+async function measure(bench: BenchContext, probe: string, audits: () => Promise<LighthouseRun[]>): Promise<void> {
+  if (Only === 'lighthouse') {
+    const runs = await audits()
+    printRows(lighthouseRows(runs))
+    console.log('\n' + lighthouseLines(runs).join('\n'))
+    return
+  }
   if (Only === 'history') {
     const { rows, lines } = await historyFigures(bench)
     printRows(rows)
@@ -33,6 +41,7 @@ async function measure(bench: BenchContext, probe: string): Promise<void> {
   const storedChars = Object.values(bench.seed).reduce((n, t) => n + t.length, 0)
   console.log(`store: ${storedChars} characters in three keys; ${Runs} runs per figure`)
   const streams: StreamResult[] = []
+  const paced: PacedResult[] = []
   const reveals: RevealResult[] = []
   const startups: StartupResult[] = []
   const conveniences: ConvenienceRun[] = []
@@ -41,6 +50,7 @@ async function measure(bench: BenchContext, probe: string): Promise<void> {
   for (let i = 0; i < Runs; i++) {
     const first = i === 0
     if (wanted('stream')) streams.push(await streamRun(bench, probe, first))
+    if (wanted('paced')) paced.push(await pacedRun(bench, first))
     if (wanted('reveal')) {
       for (const length of RevealLengths) reveals.push(await revealRun(bench, length, first))
       reveals.push(await revealRun(bench, MarkdownRevealLength, first, true))
@@ -50,15 +60,17 @@ async function measure(bench: BenchContext, probe: string): Promise<void> {
     console.log(`run ${i + 1}/${Runs} done`)
     if (Only === 'stream') console.log(streamRunLine(streams.at(-1)!))
   }
-  if (Only === 'stream') return
+  if (Only === 'stream') return void printRows(streamRows(streams))
   if (Only === 'reveal') printRows(revealRows(reveals))
-  const alone = { reveal: revealLines(reveals), startup: startupRunLines(startups), conveniences: convenienceLines(conveniences) }[Only]
+  if (Only === 'paced') printRows(pacedRows(paced))
+  const alone = { paced: pacedLines(paced), reveal: revealLines(reveals), startup: startupRunLines(startups), conveniences: convenienceLines(conveniences) }[Only]
   if (alone) return void console.log(alone.join('\n'))
 
   for (let i = 0; i < Runs; i++) conveniences.push(await convenienceRun(bench))
   const history = await historyFigures(bench)
-  printRows([...streamRows(streams), ...revealRows(reveals), ...startupRows(bench, startups), ...convenienceRows(conveniences), ...history.rows])
-  const lines = [...streamLines(streams), ...startupLines(startups), ...convenienceLines(conveniences), ...revealLines(reveals), ...history.lines]
+  const lighthouse = await audits()
+  printRows([...lighthouseRows(lighthouse), ...streamRows(streams), ...pacedRows(paced), ...revealRows(reveals), ...startupRows(bench, startups), ...convenienceRows(conveniences), ...history.rows])
+  const lines = [...streamLines(streams), ...pacedLines(paced), ...startupLines(startups), ...convenienceLines(conveniences), ...revealLines(reveals), ...history.lines, ...lighthouseLines(lighthouse)]
   console.log('\n' + lines.join('\n'))
 }
 
@@ -69,7 +81,8 @@ async function main() {
   await buildAll(dir)
   const probe = readFileSync(join(dir, 'probe', 'probe.js'), 'utf8')
   const api = await startServer({ port: 0, dataDir: join(dir, 'data'), streamDelayMs: 0 })
-  const chat = (body: string, res: ServerResponse) => (body.includes(RevealPrompt) ? revealStream(res, body) : streamReply(res))
+  const chat = (body: string, res: ServerResponse) =>
+    body.includes(RevealPrompt) ? revealStream(res, body) : body.includes(PacedPrompt) ? pacedStream(res) : streamReply(res)
   const server = await startBenchServer({ app: join(dir, 'app'), minimal: join(dir, 'minimal') }, api.url, chat)
   const map = [AppHost, MinimalHost].map((h) => `MAP ${h} 127.0.0.1:${server.port}`)
   // the public location services are never reached from the bench
@@ -80,7 +93,8 @@ async function main() {
     args: [`--host-resolver-rules=${[...map, ...offline].join(', ')}`, '--js-flags=--expose-gc', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   })
   try {
-    await measure({ browser, dir, seed: benchStoreTexts(), carryKeys: keysIntoHistory(dir) }, probe)
+    const audits = () => lighthouseRuns(join(dir, 'app'), join(dir, 'lighthouse-data'), server.port)
+    await measure({ browser, dir, seed: benchStoreTexts(), carryKeys: keysIntoHistory(dir) }, probe, audits)
   } finally {
     await browser.close()
     await server.close()

@@ -30,7 +30,7 @@ export function instruments(config: PageConfig): string {
 (() => {
   if (location.pathname === '${SeedPath}') return;
   const cfg = ${JSON.stringify(config)};
-  const b = (window.__bench = { longTasks: [], frames: [], recordFrames: false, chat: null, drawnAt: null });
+  const b = (window.__bench = { longTasks: [], frames: [], recordFrames: false, chat: null, drawnAt: null, eagerChat: false, ticks: null });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -40,11 +40,42 @@ export function instruments(config: PageConfig): string {
   window.fetch = async function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!url.endsWith('/api/chat')) return fetch0.call(this, input, init);
-    const rec = { start: performance.now(), end: 0, reads: 0, body: typeof init?.body === 'string' ? init.body : '' };
+    const rec = { start: performance.now(), end: 0, reads: 0, body: typeof init?.body === 'string' ? init.body : '', arrivals: [], pulls: [] };
     b.chat = rec;
     const reply = await fetch0.call(this, input, init);
     if (!reply.body) return reply;
     const reader = reply.body.getReader();
+    const wrap = (body) => new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+    if (b.eagerChat) {
+      // read as the bytes come, each chunk noted with its time and the events it completes; the page
+      // pulls from the queue, and its next pull follows the handling of every event before
+      const queue = [];
+      let wake = null;
+      void (async () => {
+        for (;;) {
+          let r;
+          try { r = await reader.read(); } catch (error) { r = { error }; }
+          if (r.value) {
+            let events = 0;
+            for (let i = 1; i < r.value.length; i++) if (r.value[i] === 10 && r.value[i - 1] === 10) events++;
+            rec.arrivals.push({ at: performance.now(), events });
+          }
+          queue.push(r);
+          wake?.();
+          if (r.done || r.error) break;
+        }
+      })();
+      return wrap(new ReadableStream({
+        async pull(c) {
+          rec.pulls.push(performance.now());
+          while (queue.length === 0) await new Promise((r) => (wake = r));
+          const r = queue.shift();
+          if (r.error) c.error(r.error);
+          else if (r.done) { rec.end = performance.now(); c.close(); } else { rec.reads++; c.enqueue(r.value); }
+        },
+        cancel(reason) { return reader.cancel(reason); },
+      }, { highWaterMark: 0 }));
+    }
     // pulled only when the reader asks: its last read comes after every earlier chunk was handled
     const body = new ReadableStream({
       async pull(c) {
@@ -53,8 +84,19 @@ export function instruments(config: PageConfig): string {
       },
       cancel(reason) { return reader.cancel(reason); },
     }, { highWaterMark: 0 });
-    return new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+    return wrap(body);
   };
+  // a frame loop of the bench's own, so that every frame the browser makes is noted, whether or not the page asks for one
+  b.startTicks = () => {
+    const ticks = (b.ticks = []);
+    const tick = (t) => {
+      if (b.ticks !== ticks) return;
+      ticks.push({ t, at: performance.now() });
+      raf0(tick);
+    };
+    raf0(tick);
+  };
+  b.stopTicks = () => { const ticks = b.ticks; b.ticks = null; return ticks; };
   const raf0 = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) => raf0((t) => {
     if (!b.recordFrames) return cb(t);
@@ -79,14 +121,34 @@ export function instruments(config: PageConfig): string {
 })();`
 }
 
+/** A frame of the bench's own loop: its timestamp and when its callback ran. */
+export interface Tick {
+  t: number
+  at: number
+}
+
 /** What the instruments record, as the figures read it in the page. */
 export interface BenchWindow {
   __bench: {
     longTasks: { start: number; duration: number }[]
     frames: { t: number; script: number }[]
     recordFrames: boolean
-    chat: { start: number; end: number; reads: number; body: string } | null
+    chat: {
+      start: number
+      end: number
+      reads: number
+      body: string
+      /** With `eagerChat`: each chunk of the reply as it came, with the number of events it completes. */
+      arrivals: { at: number; events: number }[]
+      /** With `eagerChat`: when the page asked for each chunk. */
+      pulls: number[]
+    } | null
     drawnAt: number | null
+    /** Set before a chat request: its reply is read as it comes, and the page's reads are timed. */
+    eagerChat: boolean
+    ticks: Tick[] | null
+    startTicks(): void
+    stopTicks(): Tick[]
   }
 }
 
@@ -160,6 +222,17 @@ export const collectGarbage = (page: Page) => page.evaluate(() => (globalThis as
 // role queries walk the accessibility tree of every message; they are kept out of the measured spans
 export const buttonShown = (page: Page, label: string, timeout = 60_000) =>
   page.waitForFunction((l) => document.querySelector(`button[aria-label="${l}"]`) !== null, label, { timeout, polling: 50 })
+
+/** Waits until the page has asked for no frame for half a second: the reveal has typed everything out. */
+export const revealStopped = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const f = (window as unknown as BenchWindow).__bench.frames
+      return f.length > 0 && performance.now() - f[f.length - 1]!.t > 500
+    },
+    null,
+    { timeout: 120_000, polling: 100 },
+  )
 
 export async function sendFromComposer(page: Page, text: string) {
   const box = page.locator(`textarea[placeholder="${ComposerPlaceholder}"]`)

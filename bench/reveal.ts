@@ -3,7 +3,7 @@
 // page right after; and a Markdown answer of 100,000 characters with formatted answers switched on.
 import type { ServerResponse } from 'node:http'
 import MarkdownIt from 'markdown-it'
-import { buttonShown, openPage, sendFromComposer, type BenchContext, type BenchWindow } from './page'
+import { buttonShown, openPage, revealStopped, sendFromComposer, type BenchContext, type BenchWindow } from './page'
 import { profiled } from './recording'
 import type { Row } from './report'
 import { AppUrl, LastMessage } from './settings'
@@ -117,14 +117,7 @@ export async function revealRun(bench: BenchContext, length: number, profile: bo
     await sendFromComposer(page, revealPromptFor(length, markdown))
     await buttonShown(page, '停止生成')
     await buttonShown(page, '发送', 120_000)
-    await page.waitForFunction(
-      () => {
-        const f = window.__bench.frames
-        return f.length > 0 && performance.now() - f[f.length - 1]!.t > 500
-      },
-      null,
-      { timeout: 120_000, polling: 100 },
-    )
+    await revealStopped(page)
   })
   const app = await page.evaluate(() => {
     window.__bench.recordFrames = false

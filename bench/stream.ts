@@ -1,6 +1,7 @@
-// The stream figures: 20,000 text events and 100 tool pairs streamed into the 500-message
-// conversation, from the request to the last event applied, against the same bytes fetched and
-// parsed in the same page with eventsource-parser and JSON.parse (bench/probe.ts).
+// The burst stream figures: 20,000 text events and 100 tool pairs streamed into the 500-message
+// conversation, from the request to the last event applied, against the same bytes fetched with
+// the app's own request body and parsed in the same page with eventsource-parser and JSON.parse
+// (bench/probe.ts).
 import type { ServerResponse } from 'node:http'
 import { buttonShown, collectGarbage, openPage, sendFromComposer, type BenchContext, type BenchWindow } from './page'
 import { profiled } from './recording'
@@ -95,7 +96,8 @@ export async function streamRun(bench: BenchContext, probe: string, profile: boo
 export function streamRows(streams: StreamResult[]): Row[] {
   const m = (pick: (s: StreamResult) => number) => median(streams.map(pick))
   return [
-    ratioRow('stream: 20,000 text events + 100 tool pairs into 500 restored messages', m((s) => s.app), m((s) => s.baseline), 1.5, ms),
+    // the fair baseline fetches with the app's own request, which carries the conversation's history
+    ratioRow('stream: 20,000 text events + 100 tool pairs into 500 restored messages', m((s) => s.app), m((s) => s.withHistory), 1.5, ms),
     longestTaskRow('stream: longest main-thread task', m((s) => s.longest)),
   ]
 }

@@ -116,3 +116,32 @@ describe('root screen', () => {
     expect(await page.getByPlaceholder(ComposerPlaceholder).inputValue()).toBe('写到一半的任务')
   })
 })
+
+describe('a page the local agent server sent', () => {
+  it('talks to that server on its own port: sign-up, chat and download links', async () => {
+    const { page } = await stack.newPage()
+    // the port the server listens on here is not 3000, and nothing answers there
+    const own = `http://127.0.0.1:${new URL(stack.server.url).port}`
+    const elsewhere: string[] = []
+    await page.route('http://localhost:3000/**', (route) => {
+      elsewhere.push(route.request().url())
+      return route.abort('connectionrefused')
+    })
+    await page.goto(own + '/')
+
+    await page.getByRole('navigation', { name: '导航' }).getByRole('button', { name: '我的' }).click()
+    await page.getByPlaceholder('用户名（2-20 字符）').fill('port-user')
+    await page.getByPlaceholder('密码（至少 6 位）').fill('secret-1')
+    await page.getByRole('button', { name: '注 册 并 登 录' }).click()
+    await page.getByText('已登录 · 记忆库已按用户隔离').waitFor()
+
+    await page.getByRole('navigation', { name: '导航' }).getByRole('button', { name: '对话' }).click()
+    await page.getByPlaceholder(ComposerPlaceholder).fill('帮我生成一份 Word 文档')
+    await page.getByRole('button', { name: '发送' }).click()
+    const link = page.getByRole('link', { name: /^下载 .+\.docx · [\d.]+KB$/ })
+    await link.waitFor({ timeout: 20_000 })
+    expect(await link.getAttribute('href')).toMatch(new RegExp(`^${own.replace(/\./g, '\\.')}/api/files/`))
+    expect(await page.getByRole('alert').count()).toBe(0)
+    expect(elsewhere).toEqual([])
+  })
+})

@@ -1,6 +1,7 @@
-// Browser tests run the built client (dist/) against the local agent server. A page served from
-// loopback talks to http://localhost:3000; chromium maps that address to the server of this test
-// file, which listens on a free port, so test files and a running `npm start` never collide.
+// Browser tests run the built client (dist/) against the local agent server. The tests open the
+// app at http://localhost:3000, and chromium maps that address to the server of this test file,
+// which listens on a free port, so test files and a running `npm start` never collide; the page
+// that server sends talks to its own origin.
 // Nothing leaves the machine: every request to another host is refused unless the test file
 // answers that host itself (`newPage({ outside })`), and chromium resolves no other name.
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises'

@@ -1,11 +1,9 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { HTTPException } from 'hono/http-exception'
 import { createMiddleware } from 'hono/factory'
-import { serveStatic } from '@hono/node-server/serve-static'
 import { ApiError, signInNeeded } from './api-error'
+import { serveClient } from './client-files'
 import { bearerToken, pruneTokens, userForToken } from '../accounts/auth'
 import { CodeHost } from '../code-host/host'
 import type { AppContext, RouteModule, SignedIn } from './context'
@@ -165,14 +163,3 @@ export function createApp(settings: ServerOptions): AgentApp {
   }
 }
 
-function serveClient(app: Hono, staticDir: string): void {
-  const root = path.resolve(staticDir)
-  app.use('/*', serveStatic({ root }))
-  app.get('/', (c) => {
-    const index = path.join(root, 'index.html')
-    if (!fs.existsSync(index)) {
-      return c.text(`客户端尚未构建：没有找到 ${index}。请先运行 npm run build。`, 404)
-    }
-    return c.html(fs.readFileSync(index, 'utf8'))
-  })
-}

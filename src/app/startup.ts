@@ -10,7 +10,7 @@ import { checkForUpdate } from '../device/update'
 import { refreshEndpoints } from '../models/model-registry'
 import { loadUsage } from '../models/usage-ledger'
 import { prepareEventStream } from '../platform/event-stream'
-import { afterNextPaint } from '../platform/frames'
+import { afterFirstPaintShown } from '../platform/frames'
 import { inNativeShell } from '../platform/shell'
 import { listenForBack } from './layers'
 import { startLayout } from './layout'
@@ -37,12 +37,15 @@ export function onRootCreated(): void {
 export async function onRootMounted(buildHidden: () => void): Promise<void> {
   await loadStore()
   loadUsage()
-  // the hidden screens and the first turn's stream parser wait for the conversation's first paint
-  afterNextPaint(() => {
+  // the location requests, the hidden screens and the first turn's stream parser wait until the
+  // conversation's first paint is on screen
+  await new Promise<void>((shown) => afterFirstPaintShown(shown))
+  const located = locate().catch(() => null)
+  setTimeout(() => {
     buildHidden()
     prepareEventStream()
-  })
-  showLocation(await locate().catch(() => null))
+  }, 0)
+  showLocation(await located)
   if (!inNativeShell() || apiBase().startsWith('http://localhost')) return
   await probeHealth().catch(() => undefined)
   const update = await checkForUpdate().catch(() => null)

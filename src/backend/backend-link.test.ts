@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { scriptedFetch, hangingResponse, type Route } from '../platform/http.fake'
 import { UnencryptedText } from './reply'
 
-async function loadLink(facts: { inNativeShell: boolean; hostName: string }) {
+async function loadLink(facts: { inNativeShell: boolean; hostName: string; origin?: string; servedByAgentServer?: boolean }) {
   vi.resetModules()
   const shell = await import('../platform/shell')
   shell.installShellFacts(facts)
@@ -26,6 +26,16 @@ describe('the base address chosen at start', () => {
     [false, 'example.org', 'https://agent.example.com'],
   ])('shell %s, host %s → %j', async (inNativeShell, hostName, base) => {
     const { link } = await loadLink({ inNativeShell, hostName })
+    expect(link.apiBase()).toBe(base)
+  })
+
+  it.each([
+    [false, 'http://localhost:3100', 'http://localhost:3100'],
+    [false, 'http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
+    [false, 'http://192.168.1.20:3000', 'http://192.168.1.20:3000'],
+    [true, 'http://localhost:3100', 'https://agent.example.com'],
+  ])('a page the local agent server marked, shell %s, at %s → %j', async (inNativeShell, origin, base) => {
+    const { link } = await loadLink({ inNativeShell, hostName: new URL(origin).hostname, origin, servedByAgentServer: true })
     expect(link.apiBase()).toBe(base)
   })
 })

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { version } from '../../package.json'
 import { DevApiBase, Settings } from '../common/settings'
 import { requestJson, requestStatus, type JsonReply } from '../platform/http'
-import { inNativeShell, logWarning, pageHostName } from '../platform/shell'
+import { inNativeShell, logWarning, shellFacts, type ShellFacts } from '../platform/shell'
 import { UnencryptedLinkError } from './reply'
 
 // package.json holds the version; the build keeps only this member of it
@@ -11,21 +11,20 @@ export const AppVersion: string = version
 
 const LoopbackHosts = ['localhost', '127.0.0.1']
 
-export interface StartFacts {
-  inNativeShell: boolean
-  hostName: string
-}
+export type StartFacts = Pick<ShellFacts, 'inNativeShell' | 'hostName'> & Partial<Pick<ShellFacts, 'origin' | 'servedByAgentServer'>>
 
 /** The base address a run starts on. */
 export function chooseApiBase(facts: StartFacts): string {
   if (facts.inNativeShell) return Settings.PrimaryApiBase
+  // a page the local agent server sent talks to that server, on whatever port and name it is reached
+  if (facts.servedByAgentServer && facts.origin) return facts.origin
   if (LoopbackHosts.includes(facts.hostName)) return DevApiBase
   if (Settings.ServerHostNames.includes(facts.hostName)) return ''
   return Settings.PrimaryApiBase
 }
 
 const link = reactive({
-  apiBase: chooseApiBase({ inNativeShell: inNativeShell(), hostName: pageHostName() }),
+  apiBase: chooseApiBase(shellFacts()),
   // moved from the HTTPS address to a plain-HTTP fallback: anyone on the network can force that
   downgraded: false,
 })

@@ -1,25 +1,20 @@
-// The attachments waiting to travel with the next turn, and the pipeline that makes them:
-// pictures are shrunk and re-encoded on the device, documents are uploaded once for their text.
-import { reactive } from 'vue'
+// The pipeline that makes the attachments of the next turn: pictures are shrunk and re-encoded on
+// the device, documents are uploaded once for their text.
 import { failureLine, failureText, type Outcome } from '../backend/reply'
 import { sendDocument, type UploadedDocument } from '../backend/uploads'
 import type { Attachment } from '../conversations/types'
 import { decodeImage } from '../platform/images'
+import { attachState, pendingAttachments } from './pending-attachments'
 import { setChatError } from './turn-state'
 import { MaxDocuments, MaxImageDataLength, MaxImages } from '../../protocol/limits'
 
-export const pendingAttachments: Attachment[] = reactive([])
-
-export const attachState = reactive({ attachBusy: false })
+export { AcceptFilter, attachState, pendingAttachments, removeAttachment } from './pending-attachments'
 
 export const MaxImageEdge = 1024
 export const JpegQuality = 0.82
 export const Base64SliceBytes = 32768
 
 const DocumentEndings = ['.docx', '.pdf', '.xlsx', '.xls', '.csv', '.txt', '.md', '.json', '.log']
-
-/** What the picker offers; ".log" is accepted when chosen some other way but not offered. */
-export const AcceptFilter = 'image/*,.docx,.pdf,.xlsx,.xls,.csv,.txt,.md,.json'
 
 type ChosenFile = Pick<File, 'name' | 'type'>
 
@@ -28,10 +23,6 @@ const isImageFile = (file: ChosenFile) => (file.type ?? '').includes('image/')
 export function isAcceptedFile(file: ChosenFile): boolean {
   const name = (file.name ?? '').toLowerCase()
   return DocumentEndings.some((ending) => name.endsWith(ending)) || isImageFile(file)
-}
-
-export function removeAttachment(position: number): void {
-  if (position >= 0 && position < pendingAttachments.length) pendingAttachments.splice(position, 1)
 }
 
 /** The size an image is drawn at: its longest edge at most 1024, never enlarged, halves rounded up. */

@@ -14,7 +14,7 @@ import type { Attachment, ChatMessage, Conversation, ConversationStats } from '.
 import { locationPayload } from '../device/location'
 import { modelSelection } from '../models/model-registry'
 import { recordUsage } from '../models/usage-ledger'
-import { pendingAttachments } from './attachments'
+import { pendingAttachments } from './pending-attachments'
 import { composerState, setInputText } from './composer-state'
 import { scrollAndReveal } from './reveal'
 import { argSummary, actionPhrase, toolDisplayName } from './tool-catalog'

@@ -89,8 +89,9 @@ export interface ParserPort {
   onmessage: ((event: { data: ToParser }) => void) | null
 }
 
-// the worker parses in slices and sends what it has after a few milliseconds of work: the page
-// applies the first events while the rest is parsed, and redraws once per batch rather than per slice
+// the worker decodes and parses in slices and sends what it has after a few milliseconds of work:
+// the page applies the first events while the rest is parsed, and redraws once per batch rather than
+// per slice. The first events of a chunk go at once, so that the page starts on them early
 const WorkerSlice = 16 * 1024
 const BatchMs = 4
 
@@ -108,11 +109,11 @@ export function serveEventParsing(port: ParserPort): void {
       parser.end()
       return send(true)
     }
-    const text = parser.decode(new Uint8Array(data.chunk))
-    let since = performance.now()
-    for (let at = 0; at < text.length; at += WorkerSlice) {
-      parser.feed(text.slice(at, at + WorkerSlice))
-      if (batch.size > 0 && at + WorkerSlice < text.length && performance.now() - since > BatchMs) {
+    const bytes = new Uint8Array(data.chunk)
+    let since = -Infinity
+    for (let at = 0; at < bytes.length; at += WorkerSlice) {
+      parser.feed(parser.decode(bytes.subarray(at, at + WorkerSlice)))
+      if (batch.size > 0 && at + WorkerSlice < bytes.length && performance.now() - since > BatchMs) {
         send(false)
         since = performance.now()
       }

@@ -27,6 +27,35 @@ export function afterNextPaint(step: () => void): void {
   clock.request(() => void setTimeout(step, 0))
 }
 
+// a page that paints nothing (opened hidden) goes on after this long
+const PaintShownLimitMs = 1000
+
+/**
+ * Runs a step once the page's first contentful paint is on screen, which comes a little after the
+ * frame is drawn: requests and hidden screens started before then would count against it on a
+ * slow phone. Where the browser does not report paints, right after the next frame.
+ */
+export function afterFirstPaintShown(step: () => void): void {
+  const Observer = globalThis.PerformanceObserver
+  if (!Observer?.supportedEntryTypes?.includes('paint')) {
+    afterNextPaint(step)
+    return
+  }
+  let done = false
+  const finish = () => {
+    if (done) return
+    done = true
+    observer.disconnect()
+    clearTimeout(timer)
+    setTimeout(step, 0)
+  }
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) finish()
+  })
+  const timer = setTimeout(finish, PaintShownLimitMs)
+  observer.observe({ type: 'paint', buffered: true })
+}
+
 /** Runs a step once the view has redrawn with the latest state. */
 export function afterRedraw(step: () => void): void {
   void nextTick(step)

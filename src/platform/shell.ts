@@ -5,12 +5,18 @@ import { Capacitor } from '@capacitor/core'
 export interface ShellFacts {
   inNativeShell: boolean
   hostName: string
+  /** The page's scheme, host and port. */
+  origin: string
+  /** The local agent server itself sent the page: it marks the page it serves. */
+  servedByAgentServer: boolean
 }
 
 function readFacts(): ShellFacts {
   return {
     inNativeShell: Capacitor.isNativePlatform(),
     hostName: globalThis.location?.hostname ?? '',
+    origin: globalThis.location?.origin ?? '',
+    servedByAgentServer: globalThis.document?.querySelector('meta[name="agent-server"][content="same-origin"]') != null,
   }
 }
 
@@ -27,8 +33,6 @@ export function shellFacts(): ShellFacts {
 
 /** True when the page runs inside the phone's native shell (its bridge is present). */
 export const inNativeShell = (): boolean => facts.inNativeShell
-
-export const pageHostName = (): string => facts.hostName
 
 export interface AppLog {
   warn(...parts: unknown[]): void

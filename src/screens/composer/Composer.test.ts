@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { login, logout } from '../../backend/session'
 import { attachState, pendingAttachments } from '../../chat/attachments'
@@ -280,6 +280,8 @@ describe('repository popover', () => {
     await signIn(repos(route))
     const w = render()
     await w.get('.repo .pill-button').trigger('click')
+    // the code-space client loads with the first opening
+    await vi.dynamicImportSettled()
     return w
   }
 
@@ -355,6 +357,7 @@ describe('repository popover', () => {
     const w = await openPopover(() => new Promise<Response>((resolve) => answers.push(resolve)))
     await w.get('.repo .pill-button').trigger('click')
     await w.get('.repo .pill-button').trigger('click')
+    await vi.dynamicImportSettled()
     expect(answers).toHaveLength(2)
     answers[1]!(jsonResponse({ ok: true, repos: [{ name: 'lan/new' }] }))
     await flushPromises()

@@ -1,7 +1,7 @@
 // The composer's two menus: the model picker over the model choice, and the repository mount of
 // the current conversation.
 import { computed, reactive } from 'vue'
-import { listLocalRepos, type LocalRepo } from '../../backend/code-space'
+import type { LocalRepo } from '../../backend/code-space'
 import { user } from '../../backend/session'
 import { latestRequest } from '../../common/latest-request'
 import { currentConversation, setRepo } from '../../conversations/store'
@@ -60,7 +60,11 @@ export async function loadRepoChoices(choices: RepoChoices): Promise<void> {
   const isLatest = startLoad()
   choices.loading = true
   choices.error = ''
-  const listed = await listLocalRepos()
+  // the code-space client loads with the menu's first opening; a load that fails reads as a failed list
+  const listed = await import('../../backend/code-space').then(
+    (client) => client.listLocalRepos(),
+    () => ({ ok: false as const, error: '' }),
+  )
   if (!isLatest()) return
   choices.repos = listed.ok ? listed.repos : []
   choices.error = listed.ok ? '' : listed.error || '加载失败'

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { lazyScreen } from './lazy-screen'
+import { lazyScreen, preloadableScreen } from './lazy-screen'
 
 const Sheet = defineComponent({
   props: { which: { type: String, required: true } },
@@ -66,6 +66,20 @@ describe('lazyScreen', () => {
     await flushPromises()
     expect(wrapper.find('[role="alert"]').text()).toBe('加载失败，请检查网络后重试')
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['重试'])
+    wrapper.unmount()
+  })
+})
+
+describe('preloadableScreen', () => {
+  it('draws at its first showing once preloaded; a failed preload leaves the showing to load again', async () => {
+    const loader = flakyLoader(1)
+    const screen = preloadableScreen(loader.load)
+    await expect(screen.preload()).rejects.toThrow()
+    await screen.preload()
+    const wrapper = mount(() => h(screen.component, { which: '对话' }), { attachTo: document.body })
+    // no wait: the code is there
+    expect(wrapper.get('.sheet').text()).toBe('对话')
+    expect(loader.calls()).toBe(2)
     wrapper.unmount()
   })
 })

@@ -4,7 +4,17 @@
 import { defineComponent, h, ref, shallowRef, type Component } from 'vue'
 import LoadFailed from './LoadFailed.vue'
 
+export interface PreloadableScreen<T> {
+  component: T
+  /** Loads the code ahead of the first showing, which then draws at once; a failed load is not remembered. */
+  preload(): Promise<void>
+}
+
 export function lazyScreen<T extends Component>(loader: () => Promise<{ default: T }>, options: { inline?: boolean } = {}): T {
+  return preloadableScreen(loader, options).component
+}
+
+export function preloadableScreen<T extends Component>(loader: () => Promise<{ default: T }>, options: { inline?: boolean } = {}): PreloadableScreen<T> {
   let loaded: T | null = null
   let pending: Promise<T> | null = null
   const load = () =>
@@ -16,7 +26,7 @@ export function lazyScreen<T extends Component>(loader: () => Promise<{ default:
       },
     ))
 
-  return defineComponent({
+  const component = defineComponent({
     name: 'LazyScreen',
     inheritAttrs: false,
     setup(_, { attrs }) {
@@ -38,4 +48,5 @@ export function lazyScreen<T extends Component>(loader: () => Promise<{ default:
       }
     },
   }) as unknown as T
+  return { component, preload: () => load().then(() => undefined) }
 }
