@@ -71,6 +71,8 @@ export interface Stack {
   newProfile(): Promise<string>
   /** Chromium launched on a profile folder, phone-sized, with the stack's server and no other host. */
   launchPersistent(profile: string): Promise<PersistentBrowser>
+  /** Closes the pages opened so far: a test's pages go with it, and their connections to the server with them. */
+  closePages(): Promise<void>
   close(): Promise<void>
 }
 
@@ -153,6 +155,9 @@ export async function startStack(
           await closed
         },
       }
+    },
+    async closePages() {
+      for (const context of contexts.splice(0)) await context.close().catch(() => undefined)
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined)

@@ -1,5 +1,6 @@
 // The stack a test file shares: started before its first test, closed after its last (or around
-// each test with `each`).
+// each test with `each`). A test's pages close when it ends, so that a file's many tests do not
+// pile up connections to the server, which takes only so many from one address.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { startStack, type Stack } from './harness'
 
@@ -8,6 +9,7 @@ export function useStack(settings?: Parameters<typeof startStack>[0], options: {
   ;(options.each ? beforeEach : beforeAll)(async () => {
     started = await startStack(settings)
   })
+  if (!options.each) afterEach(() => started?.closePages())
   ;(options.each ? afterEach : afterAll)(async () => {
     await started?.close()
     started = null
@@ -33,6 +35,7 @@ export function useStack(settings?: Parameters<typeof startStack>[0], options: {
     newPage: (pageOptions) => current().newPage(pageOptions),
     newProfile: () => current().newProfile(),
     launchPersistent: (profile) => current().launchPersistent(profile),
+    closePages: () => current().closePages(),
     close: () => current().close(),
   }
 }
