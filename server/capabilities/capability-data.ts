@@ -4,6 +4,7 @@
 import { isObject, isText } from '../common/checks'
 import type { CapabilityKind } from '../../protocol/capabilities'
 import type { Drop } from '../store/json-file'
+import type { CapabilityItem } from '../../protocol/replies-capabilities'
 
 export interface BuiltinCapability {
   id: string
@@ -264,19 +265,8 @@ export function readCapabilityData(raw: unknown, drop: Drop = () => {}): Capabil
 
 // ---- views and switches ----
 
-/** What `/api/skills` and `/api/plugins` list for one item. */
-export interface CapabilityView {
-  id: string
-  name: string
-  icon: string
-  desc: string
-  enabled: boolean
-  builtin: boolean
-  author: string
-  version: string
-  fromMarket: boolean
-  tools?: string[]
-}
+/** What `/api/skills` and `/api/plugins` list for one item, as the phone reads it. */
+export type CapabilityView = CapabilityItem
 
 const toggleKey = (kind: CapabilityKind, id: string) => `${kind}:${id}`
 
