@@ -4,7 +4,7 @@ import { fixedText } from '../../common/format'
 import { confirmAction } from '../../platform/dialogs'
 import { listTree, readRepoFile, writeRepoFile, type TreeEntry } from '../../backend/code-space'
 import { failureLine } from '../../backend/reply'
-import { errLine, okLine } from '../shared/status-line'
+import { errLine, okLine } from '../kit/status-line'
 import type { CodeSpaceController } from './code-space-state'
 
 /** 512 → "512B", 1024 → "1.0KB", 1048576 → "1.0MB". */

@@ -23,7 +23,7 @@ import { user } from '../../backend/session'
 import { Settings } from '../../common/settings'
 import { count } from '../../common/values'
 import { confirmAction } from '../../platform/dialogs'
-import { errLine, okLine, type StatusLine } from '../shared/status-line'
+import { errLine, okLine, type StatusLine } from '../kit/status-line'
 
 export type CodeSpaceMode = 'main' | 'browse'
 

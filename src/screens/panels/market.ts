@@ -17,7 +17,7 @@ import { failureLine, NetworkFailureText, replyText } from '../../backend/reply'
 import { user } from '../../backend/session'
 import { latestRequest } from '../../common/latest-request'
 import { confirmAction } from '../../platform/dialogs'
-import { errLine, okLine, type StatusLine } from '../shared/status-line'
+import { errLine, okLine, type StatusLine } from '../kit/status-line'
 import type { PanelController } from './panels-state'
 
 export type { InstalledSets, MarketListing, MarketPackage, MarketSource, PackageKind }

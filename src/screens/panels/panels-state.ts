@@ -16,7 +16,7 @@ import {
 import { failureLine, NetworkFailureText, type Outcome } from '../../backend/reply'
 import { confirmAction } from '../../platform/dialogs'
 import { latestRequest } from '../../common/latest-request'
-import { errLine, type StatusLine } from '../shared/status-line'
+import { errLine, type StatusLine } from '../kit/status-line'
 
 export type PanelMode = 'installed' | 'market'
 
