@@ -262,9 +262,9 @@ function pluginTable(builtIn: Record<string, Record<string, MethodSpec>>, extra:
     const added = extra[name]
     if (added === false) continue
     const methods = { ...InheritedMethods, ...builtIn[name], ...added }
-    table.set(name, Object.fromEntries(Object.entries(methods).map(([method, spec]) => [
+    table.set(name, Object.fromEntries(Object.entries(methods).map(([method, entry]) => [
       method,
-      typeof spec === 'function' ? { rtype: 'promise', handler: spec } : { rtype: spec.rtype ?? 'promise', handler: spec.handler },
+      typeof entry === 'function' ? { rtype: 'promise', handler: entry } : { rtype: entry.rtype ?? 'promise', handler: entry.handler },
     ])))
   }
   return table

@@ -4,7 +4,7 @@
 import { isObject, isText } from '../common/checks'
 import type { CapabilityKind } from '../../protocol/capabilities'
 import type { Drop } from '../store/json-file'
-import type { CapabilityItem } from '../../protocol/replies-capabilities'
+import type { CapabilityItem, MemoryItem } from '../../protocol/replies-capabilities'
 
 export interface BuiltinCapability {
   id: string
@@ -151,13 +151,8 @@ export interface UserInstalls {
   plugins: Record<string, InstalledPackage<PluginPackage>>
 }
 
-export interface MemoryRecord {
-  id: string
-  layer: string
-  importance: number
-  content: string
-  keywords: string[]
-  recall_count: number
+/** A stored memory: what "/api/memory" lists, with its times as numbers. */
+export interface MemoryRecord extends Omit<MemoryItem, 'updated_at'> {
   updated_at: number
   created_at: number
 }
