@@ -4,7 +4,7 @@
 import { isObject, isText } from '../common/checks'
 import type { CapabilityKind } from '../../protocol/capabilities'
 import type { Drop } from '../store/json-file'
-import type { CapabilityItem, MemoryItem } from '../../protocol/replies-capabilities'
+import type { CapabilityItem, MarketPackage, MemoryItem } from '../../protocol/replies-capabilities'
 
 export interface BuiltinCapability {
   id: string
@@ -121,14 +121,8 @@ export interface HttpEndpoint {
   url: string
 }
 
-export interface PackageInfo {
-  id: string
-  name: string
-  icon: string
-  version: string
-  desc: string
-  author: string
-}
+/** What the market lists of a package, without the plugin's tool. */
+export type PackageInfo = Omit<MarketPackage, 'tool'>
 
 export interface SkillPackage extends PackageInfo {
   prompt: string
