@@ -8,13 +8,20 @@ import Database from 'better-sqlite3'
 
 /** How often the thread looks for new commits. */
 const EVERY_MS = 200
+/**
+ * Commits that are checkpointed even while more keep coming, some 1000 pages of this server's
+ * changes (SQLite's own checkpoint size). Otherwise the thread waits for a round without commits:
+ * a checkpoint's sync of the database file slows the WAL syncs the commits wait for, and after each
+ * one the next commit writes the WAL from its start, syncing its header.
+ */
+const BATCH = 250
 
-/** @type {Map<string, { commits: Int32Array, seen: number, db: import('better-sqlite3').Database | null }>} */
+/** @type {Map<string, { commits: Int32Array, seen: number, last: number, db: import('better-sqlite3').Database | null }>} */
 const files = new Map()
 
 parentPort.on('message', (message) => {
   if (message.open) {
-    files.set(message.open, { commits: new Int32Array(message.commits), seen: 0, db: null })
+    files.set(message.open, { commits: new Int32Array(message.commits), seen: 0, last: 0, db: null })
   } else if (message.close) {
     files.get(message.close)?.db?.close()
     files.delete(message.close)
@@ -31,6 +38,9 @@ function open(file) {
 function checkpoint(file, entry) {
   const commits = Atomics.load(entry.commits, 0)
   if (commits === entry.seen) return
+  const busy = commits !== entry.last
+  entry.last = commits
+  if (busy && commits - entry.seen < BATCH) return
   try {
     entry.db ??= open(file)
     // PASSIVE neither waits for the serving connection nor holds it up; what another reader

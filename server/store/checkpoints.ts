@@ -6,7 +6,7 @@
 import { Worker } from 'node:worker_threads'
 
 export interface Checkpoints {
-  /** Called after each statement that ended outside a transaction: a commit, a write of its own, or a read. */
+  /** Called after each commit, a write outside a transaction's too. */
   committed(): void
   /** Settles once the thread has closed its connection to the file, so that ours is the last one. */
   close(): Promise<void>

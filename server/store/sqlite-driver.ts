@@ -39,9 +39,9 @@ class Connection implements DatabaseConnection {
     try {
       if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] }
       const { changes, lastInsertRowid } = statement.run(compiled.parameters)
-      if (compiled.sql === 'commit') this.wal.committed()
+      if (compiled.sql === 'commit') this.committed()
       else if (!inTransaction && !this.db.inTransaction) {
-        this.wal.committed()
+        this.committed()
         await this.wal.durable()
       }
       return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
@@ -49,10 +49,12 @@ class Connection implements DatabaseConnection {
       // SQLite ended the transaction itself (a full disk, say): there is nothing left to roll back
       if (inTransaction && !this.db.inTransaction) this.markAborted(err)
       throw err
-    } finally {
-      // a read counts too: telling them apart costs more than the empty checkpoint it may cause
-      if (!this.db.inTransaction) this.checkpoints.committed()
     }
+  }
+
+  private committed(): void {
+    this.wal.committed()
+    this.checkpoints.committed()
   }
 
   // eslint-disable-next-line require-yield -- no query here streams its rows
