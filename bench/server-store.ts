@@ -2,7 +2,7 @@
 // (each with a token, 20 memories, two switches and one model endpoint), 200 sequential memory
 // adds, memory deletes, skill switches, endpoint saves and /api/auth/me requests, then 50 adds at
 // once; beside the same changes as bare better-sqlite3 transactions behind minimal Hono routes in
-// the same run. While they run a worker thread asks /api/health and keeps the longest wait.
+// the same run. While they run a process of its own asks /api/health every 5 ms and keeps its waits.
 // Start-up (spawn to listening, beside an empty data folder) and the resident memory after it.
 // It asserts nothing; the targets are printed beside the figures.
 //
@@ -17,7 +17,6 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { writeStateFixture, type BenchUser } from './server-store-fixture'
 
@@ -34,7 +33,7 @@ interface Running {
   startMs: number
   /** everything it wrote to stdout and stderr so far */
   output(): string
-  stop(): Promise<void>
+  stop(signal?: NodeJS.Signals): Promise<void>
   rssMb(): number
   peakMb(): number
 }
@@ -64,10 +63,10 @@ function launch(args: string[], cwd: string, env: Record<string, string>, portLi
         output: () => output,
         rssMb: () => statusMb(child.pid!, 'VmRSS'),
         peakMb: () => statusMb(child.pid!, 'VmHWM'),
-        stop: () =>
+        stop: (signal: NodeJS.Signals = 'SIGTERM') =>
           new Promise((done) => {
             child.once('exit', () => done())
-            child.kill('SIGTERM')
+            child.kill(signal)
           }),
       })
     }
@@ -91,34 +90,26 @@ const startAgent = (dataDir: string, databaseUrl?: string) =>
 
 const startBaseline = (dataDir: string) => launch(['--import', 'tsx', 'bench/server-store-baseline.ts', dataDir], Root, {}, /listening (\d+)/)
 
-// ---- the health watcher: a worker thread, so the bench's own work does not delay its requests ----
+// ---- the health prober: a process of its own, so that the bench's own work does not delay its requests ----
 
-const WatcherCode = `
-const { parentPort, workerData } = require('node:worker_threads')
-let running = true
-parentPort.on('message', () => { running = false })
-;(async () => {
-  const waits = []
-  while (running) {
-    const t = performance.now()
-    await fetch(workerData).then((r) => r.text()).catch(() => {})
-    waits.push(performance.now() - t)
-    await new Promise((r) => setTimeout(r, 5))
+const HealthProber = join(Root, 'bench', 'server-store-health.mjs')
+
+/** Starts asking; settles, once the prober is connected, with the function that stops it and gives the waits. */
+async function watchHealth(base: string): Promise<() => Promise<number[]>> {
+  const prober = spawn(process.execPath, [HealthProber, `${base}/api/health`], { stdio: ['pipe', 'pipe', 'inherit'] })
+  let out = ''
+  prober.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  const ended = new Promise<void>((done) => prober.once('exit', () => done()))
+  await new Promise<void>((ready) => {
+    const check = () => (out.startsWith('ready\n') ? (prober.stdout!.off('data', check), ready()) : undefined)
+    prober.stdout!.on('data', check)
+  })
+  prober.stdin!.write('start\n')
+  return async () => {
+    prober.stdin!.end('stop\n')
+    await ended
+    return JSON.parse(out.slice('ready\n'.length)) as number[]
   }
-  parentPort.postMessage(waits)
-})()
-`
-
-function watchHealth(base: string): () => Promise<number[]> {
-  const worker = new Worker(WatcherCode, { eval: true, workerData: `${base}/api/health` })
-  return () =>
-    new Promise((done) => {
-      worker.once('message', (waits: number[]) => {
-        void worker.terminate()
-        done(waits)
-      })
-      worker.postMessage('stop')
-    })
 }
 
 // ---- operations ----
@@ -144,6 +135,8 @@ interface Target {
   toggle: Op
   saveEndpoint: Op
   me: Op
+  /** a delete of a memory that is not there */
+  removeMissing: Op
 }
 
 function agentOps(base: string, users: BenchUser[]): Target {
@@ -168,6 +161,7 @@ function agentOps(base: string, users: BenchUser[]): Target {
       return ms
     },
     me: (i) => timed(`${base}/api/auth/me`, { headers: bearer(at(i)) }, 200),
+    removeMissing: (i) => timed(`${base}/api/memory/no-such-memory`, { method: 'DELETE', headers: bearer(at(i)) }, 404),
   }
 }
 
@@ -182,6 +176,7 @@ function baselineOps(base: string, users: BenchUser[]): Target {
     saveEndpoint: (i) =>
       timed(`${base}/endpoint`, { method: 'POST', headers: bearer(at(i)), body: JSON.stringify({ label: '基准接口', baseUrl: 'https://api.example.com/v1', apiKey: `sk-${i}`, model: 'bench-model' }) }, 200),
     me: (i) => timed(`${base}/me`, { headers: bearer(at(i)) }, 200),
+    removeMissing: (i) => timed(`${base}/memory/no-such-memory`, { method: 'DELETE', headers: bearer(at(i)) }, 404),
   }
 }
 
@@ -201,11 +196,19 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 }
 
+interface Health {
+  p99: number
+  max: number
+  over20: number
+}
+
+const healthOf = (waits: number[]): Health => ({ p99: quantile(waits, 0.99), max: Math.max(...waits), over20: waits.filter((w) => w > 20).length / waits.length })
+
 interface Figures {
   ops: Record<Kind, { p50: number; p99: number }>
-  healthMax: number
-  healthOver20: number
+  health: Health
   loopMax: number
+  healthHandlingMax: number
   startMs: number
   emptyStartMs: number
   firstStartMs: number
@@ -215,6 +218,11 @@ interface Figures {
 
 async function runOps(target: Target, ops: number, offset = 0): Promise<Record<Kind, { p50: number; p99: number }>> {
   const out = {} as Record<Kind, { p50: number; p99: number }>
+  // one unmeasured request of each kind first, on both servers: the first of a kind after a start
+  // costs some 10 ms (code compiled on first use) that no later one does. The health prober
+  // already runs.
+  const spare = ops + Concurrent + offset
+  for (const kind of Kinds) await (kind === 'remove' ? target.removeMissing(spare) : target[kind](spare))
   for (const kind of Kinds) {
     const times: number[] = []
     for (let i = 0; i < ops; i++) times.push(await target[kind](i + offset))
@@ -230,10 +238,13 @@ async function measureAgent(users: number, databaseUrl?: (count: number) => Prom
   try {
     const fixture = await writeStateFixture(dir, users)
     const url = databaseUrl ? await databaseUrl(users) : undefined
-    // the first start may carry the JSON state into the database; the second is the figure
+    // the first start may carry the JSON state into the database; the second is the figure. The
+    // first is killed, as in a crash, once its checkpoints have had time: SQLite does not know
+    // afterwards how much of the WAL reached the database file and copies all of it again
     const first = await startAgent(dir, url)
     const firstStartMs = first.startMs
-    await first.stop()
+    await new Promise((settle) => setTimeout(settle, 1000))
+    await first.stop('SIGKILL')
     const empty = mkdtempSync(join(tmpdir(), 'bench-store-empty-'))
     const blank = await startAgent(empty, url && (await databaseUrl!(0)))
     const emptyStartMs = blank.startMs
@@ -244,17 +255,17 @@ async function measureAgent(users: number, databaseUrl?: (count: number) => Prom
     await fetch(`${server.base}/api/health`).then((r) => r.text())
     const rssMb = server.rssMb()
     server.child.kill('SIGUSR2')
-    const stopWatch = watchHealth(server.base)
+    const stopWatch = await watchHealth(server.base)
     const ops = await runOps(agentOps(server.base, fixture), Ops)
     const waits = await stopWatch()
     const peakMb = server.peakMb()
     await server.stop()
-    const loopMax = Number(/event-loop-max-ms ([\d.]+)/.exec(server.output())?.[1] ?? NaN)
+    const reported = (name: string) => Number(new RegExp(`${name} ([\\d.]+)`).exec(server.output())?.[1] ?? NaN)
     return {
-      loopMax,
+      loopMax: reported('event-loop-max-ms'),
+      healthHandlingMax: reported('health-handling-max-ms'),
       ops,
-      healthMax: Math.max(...waits),
-      healthOver20: waits.filter((w) => w > 20).length / waits.length,
+      health: healthOf(waits),
       startMs: server.startMs,
       emptyStartMs,
       firstStartMs,
@@ -266,12 +277,17 @@ async function measureAgent(users: number, databaseUrl?: (count: number) => Prom
   }
 }
 
+/** the baseline's health waits: what the machine and the clients add, with no server work of ours */
+const baseHealth = new Map<number, Health>()
+
 async function measureBaseline(users: number): Promise<Record<Kind, { p50: number; p99: number }>> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-store-base-'))
   try {
     const fixture = await writeStateFixture(dir, users)
     const server = await startBaseline(dir)
+    const stopWatch = await watchHealth(server.base)
     const ops = await runOps(baselineOps(server.base, fixture), Ops)
+    baseHealth.set(users, healthOf(await stopWatch()))
     await server.stop()
     return ops
   } finally {
@@ -298,8 +314,9 @@ function print(label: string, all: Map<number, Figures>, baselines: Map<number, 
       console.log(line)
     }
     console.log(
-      `longest /api/health wait while they ran: ${f.healthMax.toFixed(1)} ms (${(f.healthOver20 * 100).toFixed(1)} % over 20 ms); ` +
-        `the server's longest event-loop delay ${f.loopMax.toFixed(1)} ms`,
+      `/api/health while they ran: p99 ${f.health.p99.toFixed(1)} ms, longest ${f.health.max.toFixed(1)} ms (${(f.health.over20 * 100).toFixed(1)} % over 20 ms)` +
+        (base ? `; beside the baseline p99 ${baseHealth.get(users)!.p99.toFixed(1)} ms, longest ${baseHealth.get(users)!.max.toFixed(1)} ms; ` : '; ') +
+        `in the server: longest event-loop delay ${f.loopMax.toFixed(1)} ms, longest health request from its headers to its reply ${f.healthHandlingMax.toFixed(1)} ms`,
     )
     console.log(
       `start-up: ${f.startMs.toFixed(0)} ms (empty data folder ${f.emptyStartMs.toFixed(0)} ms, so ${(f.startMs - f.emptyStartMs).toFixed(0)} ms for the data); ` +

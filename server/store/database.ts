@@ -10,8 +10,10 @@ import BetterSqlite3 from 'better-sqlite3'
 import type { Kysely as KyselyType, Transaction } from 'kysely'
 import pg from 'pg'
 import { ApiError } from '../http/api-error'
+import { checkpointsFor } from './checkpoints'
 import type { Tables } from './schema'
 import { sqliteDialect } from './sqlite-driver'
+import { WalSync } from './wal-sync'
 
 // Kysely's CommonJS build: its ES module build, some 400 files, costs 25 MB and 80 ms more at
 // start under tsx. Every other module takes `sql` from here, so that one copy runs.
@@ -29,27 +31,37 @@ export const DATABASE_FILE = 'agent.db'
 /** How long a change waits for another process's write lock on SQLite. */
 const BUSY_TIMEOUT_MS = 5000
 
-/** The database file, made for its owner alone, in WAL mode with full synchronous commits. */
+/**
+ * The database file, made for its owner alone, in WAL mode; the connection leaves checkpoints to
+ * the checkpoint thread and the syncs of its commits to WalSync.
+ */
 function openSqlite(file: string): BetterSqlite3.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   // SQLite gives its -wal and -shm files the database file's mode
   fs.closeSync(fs.openSync(file, 'a', 0o600))
   const db = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS })
   db.pragma('journal_mode = WAL')
-  // an acknowledged change survives a crash of the process and of the machine
-  db.pragma('synchronous = FULL')
+  // an acknowledged change survives a crash of the process and of the machine: SQLite writes each
+  // commit to the WAL, and the change is acknowledged once WalSync has synced it there
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
+  db.pragma('wal_autocheckpoint = 0')
   return db
 }
 
 // Apps of one process on one file share its connection: two connections of one thread would wait
 // for each other's write lock with the thread itself asleep
-const openFiles = new Map<string, { db: KyselyType<Tables>; users: number }>()
+const openFiles = new Map<string, { db: KyselyType<Tables>; wal: WalSync; users: number }>()
 
-function sharedSqlite(file: string): { db: KyselyType<Tables>; release(): Promise<void> } {
+function sharedSqlite(file: string): { db: KyselyType<Tables>; durable(): Promise<void>; release(): Promise<void> } {
   let open = openFiles.get(file)
   if (!open) {
-    open = { db: new Kysely<Tables>({ dialect: sqliteDialect(kysely, openSqlite(file)) }), users: 0 }
+    const connection = openSqlite(file)
+    const checkpoints = checkpointsFor(file, () => {
+      if (connection.open) connection.pragma('wal_autocheckpoint = 1000')
+    })
+    const wal = new WalSync(file)
+    open = { db: new Kysely<Tables>({ dialect: sqliteDialect(kysely, connection, checkpoints, wal) }), wal, users: 0 }
     openFiles.set(file, open)
   }
   open.users++
@@ -57,6 +69,7 @@ function sharedSqlite(file: string): { db: KyselyType<Tables>; release(): Promis
   let released = false
   return {
     db: held.db,
+    durable: () => held.wal.durable(),
     async release() {
       if (released) return
       released = true
@@ -89,6 +102,8 @@ export class Store {
   private readonly underway = new Set<Promise<unknown>>()
   private closed: Promise<void> | null = null
   private readonly release: () => Promise<void>
+  /** settles once what was committed so far is on the disk */
+  private readonly durable: () => Promise<void>
 
   constructor(settings: StoreSettings) {
     if (settings.databaseUrl) {
@@ -102,18 +117,27 @@ export class Store {
       const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
       this.db = db
       this.release = () => db.destroy()
+      // PostgreSQL acknowledges a commit once it is on the disk
+      this.durable = () => Promise.resolve()
     } else {
       this.dialect = 'sqlite'
       this.where = path.resolve(settings.dataDir, DATABASE_FILE)
       const shared = sharedSqlite(this.where)
       this.db = shared.db
       this.release = shared.release
+      this.durable = shared.durable
     }
   }
 
-  /** Runs `work` as one transaction: all of it is kept, or none. */
+  /** Runs `work` as one transaction: all of it is kept, or none; it settles once the change is on the disk. */
   change<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
-    const run = this.db.transaction().execute(work)
+    const run = this.db
+      .transaction()
+      .execute(work)
+      .then(async (result) => {
+        await this.durable()
+        return result
+      })
     const settled = run.catch(() => undefined).finally(() => this.underway.delete(settled))
     this.underway.add(settled)
     return run

@@ -5,8 +5,10 @@ import fs from 'node:fs'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../http/app'
+import { DATABASE_FILE } from './database'
 import { chat, databaseFor, makeDataDir, onPostgres, postJson } from '../test-support/testing'
 
 function canMount(): boolean {
@@ -84,18 +86,29 @@ describe.skipIf(!mountable)('on a full disk', () => {
   // the database itself is on the full disk only on SQLite
   it.skipIf(onPostgres)('refuses a registration and a stated memory, keeping neither, and keeps both once there is room', async () => {
     const register = () => postJson(made.app, '/api/auth/register', { username: 'alice', password: 'secret1' })
-    const signedIn = await postJson(made.app, '/api/auth/register', { username: 'bob', password: 'secret1' })
-    const bob = { Authorization: `Bearer ${((await signedIn.json()) as { token: string }).token}` }
+    // once checkpointed, the WAL is written again from its start, and a registration fits in the
+    // space it already has; a reader keeping an older snapshot holds every later commit in it, so
+    // that the writes below need more
+    const reader = new Database(path.join(dir, DATABASE_FILE))
+    reader.exec('begin')
+    reader.prepare('select count(*) from users').get()
+    let bob: Record<string, string>
     const remember = () => postJson(made.app, '/api/chat', { messages: [{ role: 'user', content: '记住我喜欢爬山' }] }, bob)
-    fillUp()
+    try {
+      const signedIn = await postJson(made.app, '/api/auth/register', { username: 'bob', password: 'secret1' })
+      bob = { Authorization: `Bearer ${((await signedIn.json()) as { token: string }).token}` }
+      fillUp()
 
-    const account = await register()
-    expect(account.status).toBe(507)
-    expect(await account.json()).toEqual(full)
-    const memory = await remember()
-    expect(memory.status).toBe(507)
-    expect(memory.headers.get('content-type')).not.toMatch(/event-stream/)
-    expect(await memory.json()).toEqual(full)
+      const account = await register()
+      expect(account.status).toBe(507)
+      expect(await account.json()).toEqual(full)
+      const memory = await remember()
+      expect(memory.status).toBe(507)
+      expect(memory.headers.get('content-type')).not.toMatch(/event-stream/)
+      expect(await memory.json()).toEqual(full)
+    } finally {
+      reader.close()
+    }
 
     fs.rmSync(filler())
     const memories = async () => ((await (await made.app.request('/api/memory', { headers: bob })).json()) as { items: unknown[] }).items

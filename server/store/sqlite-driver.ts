@@ -2,9 +2,14 @@
 // order they asked for it (Kysely's own driver wakes every waiter at each release, which at 50
 // requests at once costs more than the queries); each statement prepared once; transactions begin
 // IMMEDIATE, taking the write lock at once, so that another process waits for it rather than
-// failing half way through.
+// failing half way through. Checkpoints run elsewhere (checkpoints.ts), and so do the syncs that
+// make a commit durable (wal-sync.ts): the connection only says when a statement ended outside a
+// transaction and when it committed. A write outside a transaction returns once it is on the disk;
+// a transaction's caller waits for that itself, once the connection has passed on.
 import type BetterSqlite3 from 'better-sqlite3'
 import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, SqliteDialect as SqliteDialectType } from 'kysely'
+import type { Checkpoints } from './checkpoints'
+import type { WalSync } from './wal-sync'
 
 type KyselyModule = typeof import('kysely')
 
@@ -14,6 +19,8 @@ class Connection implements DatabaseConnection {
   constructor(
     readonly db: BetterSqlite3.Database,
     private readonly markAborted: (error: unknown) => void,
+    private readonly checkpoints: Checkpoints,
+    private readonly wal: WalSync,
   ) {}
 
   private prepare(text: string): BetterSqlite3.Statement {
@@ -32,12 +39,22 @@ class Connection implements DatabaseConnection {
     try {
       if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] }
       const { changes, lastInsertRowid } = statement.run(compiled.parameters)
+      if (compiled.sql === 'commit') this.committed()
+      else if (!inTransaction && !this.db.inTransaction) {
+        this.committed()
+        await this.wal.durable()
+      }
       return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
     } catch (err) {
       // SQLite ended the transaction itself (a full disk, say): there is nothing left to roll back
       if (inTransaction && !this.db.inTransaction) this.markAborted(err)
       throw err
     }
+  }
+
+  private committed(): void {
+    this.wal.committed()
+    this.checkpoints.committed()
   }
 
   // eslint-disable-next-line require-yield -- no query here streams its rows
@@ -54,8 +71,10 @@ class FifoDriver implements Driver {
   constructor(
     db: BetterSqlite3.Database,
     private readonly kysely: KyselyModule,
+    private readonly checkpoints: Checkpoints,
+    private readonly wal: WalSync,
   ) {
-    this.connection = new Connection(db, (err) => kysely.markAsAbortedTransactionErrorOrThrow(err))
+    this.connection = new Connection(db, (err) => kysely.markAsAbortedTransactionErrorOrThrow(err), checkpoints, wal)
   }
 
   async init(): Promise<void> {}
@@ -68,8 +87,10 @@ class FifoDriver implements Driver {
 
   async releaseConnection(): Promise<void> {
     const next = this.waiting.shift()
-    // the connection passes straight to the next in line
-    if (next) next()
+    // the connection passes to the next in line after a turn of the event loop: handed over at
+    // once, a queue of changes ran as one stretch of promise callbacks, each commit's sync among
+    // them, and a request that waits for none of them (a health check) waited for them all
+    if (next) setImmediate(next)
     else this.busy = false
   }
 
@@ -86,15 +107,18 @@ class FifoDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    // the last connection to close checkpoints what is left and removes the WAL
+    await this.checkpoints.close()
+    await this.wal.close()
     this.connection.db.close()
   }
 }
 
 /** Kysely's SQLite dialect with the driver above. */
-export function sqliteDialect(kysely: KyselyModule, db: BetterSqlite3.Database): SqliteDialectType {
+export function sqliteDialect(kysely: KyselyModule, db: BetterSqlite3.Database, checkpoints: Checkpoints, wal: WalSync): SqliteDialectType {
   class Dialect extends kysely.SqliteDialect {
     override createDriver(): Driver {
-      return new FifoDriver(db, kysely)
+      return new FifoDriver(db, kysely, checkpoints, wal)
     }
   }
   return new Dialect({ database: db })
