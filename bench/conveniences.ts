@@ -1,7 +1,9 @@
 // The figures of the backup import and the drawer search over a long history. Each stands beside
 // a baseline measured in the same page: the import beside parsing the same file on the page in one
 // piece, the search (typing to result, nothing read before) beside reading every stored record at
-// once.
+// once. The search is timed in the page, from the input event to the frame that first shows the
+// finished result: the driver's waits look again only 20, 50, then 100 ms after their last look,
+// and would round the time up to their next one.
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -61,6 +63,26 @@ export function longHistory(): string {
   return backupOf(list)
 }
 
+interface SearchTimes {
+  input: number
+  drawn: number
+}
+
+/** In the page: notes when the query's input event comes, and the first frame showing the row titled `title` with the search finished. */
+function timeSearch(title: string): void {
+  const times: SearchTimes = { input: 0, drawn: 0 }
+  ;(window as unknown as { benchSearch: SearchTimes }).benchSearch = times
+  document.addEventListener('input', () => void (times.input ||= performance.now()), { capture: true })
+  const finished = () =>
+    !document.querySelector('.searching') && [...document.querySelectorAll('.list .row .title')].some((t) => (t.textContent ?? '').includes(title))
+  const observer = new MutationObserver(() => {
+    if (!times.input || !finished()) return
+    observer.disconnect()
+    requestAnimationFrame(() => void (times.drawn = performance.now()))
+  })
+  observer.observe(document, { childList: true, subtree: true, characterData: true })
+}
+
 const longestSince = (page: Page, start: number) =>
   page.evaluate((from) => {
     const tasks = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench.longTasks
@@ -114,13 +136,14 @@ export async function convenienceRun({ browser, dir }: BenchContext): Promise<Co
     const box = second.getByRole('searchbox', { name: '搜索对话' })
     await box.waitFor()
     await second.waitForTimeout(500)
-    const start = await second.evaluate(() => performance.now())
+    await second.evaluate(timeSearch, '历史 0')
     // one input event: nothing read yet, every conversation but the current one comes from storage
     await box.fill(SearchWord.toLowerCase())
     await second.locator('.list .row .title', { hasText: '历史 0' }).waitFor({ timeout: 120_000 })
     await second.getByText('搜索中…').waitFor({ state: 'hidden', timeout: 120_000 })
-    const end = await second.evaluate(() => performance.now())
-    const searchLongest = await longestSince(second, start)
+    await second.waitForFunction(() => (window as unknown as { benchSearch: SearchTimes }).benchSearch.drawn > 0, null, { polling: 'raf' })
+    const searched = await second.evaluate(() => (window as unknown as { benchSearch: SearchTimes }).benchSearch)
+    const searchLongest = await longestSince(second, searched.input)
     const readAllMs = await second.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
@@ -138,7 +161,7 @@ export async function convenienceRun({ browser, dir }: BenchContext): Promise<Co
         }),
     )
     await fresh.close()
-    return { importMs: imported.ms, importLongest: imported.longest, parseMs, searchMs: end - start, searchLongest, readAllMs }
+    return { importMs: imported.ms, importLongest: imported.longest, parseMs, searchMs: searched.drawn - searched.input, searchLongest, readAllMs }
   } finally {
     await context.close()
   }

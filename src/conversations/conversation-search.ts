@@ -1,10 +1,11 @@
 // Finding conversations by a piece of their title or message text. Conversations whose messages
-// are still only in storage are read a few at a time and matched in slices of a few milliseconds,
-// so typing stays smooth over a long history; what was read is kept until the search is cleared.
+// are still only in storage are read a few at a time, their texts alone, and matched in slices of
+// a few milliseconds, so typing stays smooth over a long history; what was read is kept until the
+// search is cleared.
 import { reactive, toRaw } from 'vue'
 import { latestRequest } from '../common/latest-request'
 import { yieldToPage } from '../platform/tasks'
-import { isConversationLoaded, readStoredMessagesOf } from './store'
+import { isConversationLoaded, readStoredTextsOf } from './store'
 import type { Conversation } from './types'
 
 const Special = /[\\^$.*+?()[\]{}|/-]/g
@@ -28,14 +29,6 @@ export function queryPattern(query: string): RegExp | null {
   return new RegExp(source)
 }
 
-// messages are joined with a character no query holds, so a match never spans two messages
-const Joint = '\u0000'
-
-const contentOf = (message: unknown): string => {
-  const content = (message as { content?: unknown } | null)?.content
-  return typeof content === 'string' ? content : ''
-}
-
 const titleOf = (conversation: Conversation): string => {
   const title: unknown = toRaw(conversation).title
   return typeof title === 'string' ? title : ''
@@ -44,7 +37,10 @@ const titleOf = (conversation: Conversation): string => {
 /** Whether the pattern occurs in one of the conversation's messages held in memory. */
 function matchesMessages(pattern: RegExp, conversation: Conversation): boolean {
   // raw records: a reactive read would wrap every message of a long conversation
-  for (const message of toRaw(toRaw(conversation).messages) ?? []) if (pattern.test(contentOf(toRaw(message)))) return true
+  for (const message of toRaw(toRaw(conversation).messages) ?? []) {
+    const content: unknown = toRaw(message).content
+    if (typeof content === 'string' && pattern.test(content)) return true
+  }
   return false
 }
 
@@ -63,20 +59,21 @@ export const ReadBatch = 16
 
 export function createConversationSearch(now: () => number = () => performance.now()) {
   const state = reactive({ found: null as Set<string> | null, searching: false })
-  const storedText = new Map<string, Promise<string>>()
+  // each message's text on its own: a match never spans two messages, and no copy of them all is made
+  const storedTexts = new Map<string, Promise<readonly string[]>>()
   const searches = latestRequest()
 
   /** Reads the texts of conversations not read yet, in one read. */
   function readTexts(conversations: readonly Conversation[]): void {
-    const ids = conversations.map((c) => c.id).filter((id) => !storedText.has(id))
+    const ids = conversations.map((c) => c.id).filter((id) => !storedTexts.has(id))
     if (ids.length === 0) return
-    const read = readStoredMessagesOf(ids)
-    for (const id of ids) storedText.set(id, read.then((all) => (all.get(id) ?? []).map(contentOf).join(Joint), () => ''))
+    const read = readStoredTextsOf(ids)
+    for (const id of ids) storedTexts.set(id, read.then((all) => all.get(id) ?? [], () => []))
   }
 
-  function textOf(conversation: Conversation): Promise<string> {
+  function textsOf(conversation: Conversation): Promise<readonly string[]> {
     readTexts([conversation])
-    return storedText.get(conversation.id)!
+    return storedTexts.get(conversation.id)!
   }
 
   /** Searches the candidates, in their order; a later call replaces a search still running. */
@@ -86,7 +83,7 @@ export function createConversationSearch(now: () => number = () => performance.n
     if (!pattern) {
       state.found = null
       state.searching = false
-      storedText.clear()
+      storedTexts.clear()
       return
     }
     const found = reactive(new Set<string>())
@@ -103,9 +100,9 @@ export function createConversationSearch(now: () => number = () => performance.n
       } else {
         // the batch holding this conversation and the one after it are asked for before its text is awaited
         for (const end = Math.min(stored.length, ++storedAt + ReadBatch); readFrom < end; readFrom += ReadBatch) readTexts(stored.slice(readFrom, readFrom + ReadBatch))
-        const text = await textOf(conversation)
+        const texts = await textsOf(conversation)
         if (!isLatest()) return
-        if (pattern.test(text)) found.add(conversation.id)
+        if (texts.some((text) => pattern.test(text))) found.add(conversation.id)
       }
       if (now() - sliceStart >= SearchSliceMs) {
         await yieldToPage()

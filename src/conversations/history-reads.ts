@@ -115,28 +115,54 @@ export async function readStoredMessages(id: string): Promise<StoredMessage[]> {
   return (await readStoredMessagesOf([id])).get(id) ?? []
 }
 
-/** The stored messages of several conversations; those still only in storage are read in one transaction. */
-export async function readStoredMessagesOf(ids: readonly string[]): Promise<Map<string, StoredMessage[]>> {
-  const read = new Map<string, StoredMessage[]>()
-  const inStorage: string[] = []
+/**
+ * Something of each of several conversations' messages: `inMemory` of those in memory, `inStorage`
+ * of those still only in storage, which are read in one transaction; an empty list for an unknown id.
+ */
+async function readMessagesOf<T>(
+  ids: readonly string[],
+  inMemory: (messages: readonly ChatMessage[]) => T[],
+  inStorage: (messages: unknown[]) => Promise<T[]> | T[],
+): Promise<Map<string, T[]>> {
+  const read = new Map<string, T[]>()
+  const toRead: string[] = []
   const database = keptIn.database
   for (const id of ids) {
     const conversation = findConversation(id)
     if (!conversation) read.set(id, [])
-    else if (!unloaded.has(id) || !database) read.set(id, toRaw(conversation.messages).map((m) => toStoredMessage(toRaw(m))))
-    else inStorage.push(id)
+    else if (!unloaded.has(id) || !database) read.set(id, inMemory(toRaw(conversation.messages)))
+    else toRead.push(id)
   }
-  if (inStorage.length === 0 || !database) return read
-  const records = await database.readConversations(inStorage)
+  if (toRead.length === 0 || !database) return read
+  const records = await database.readConversations(toRead)
   await Promise.all(
-    inStorage.map(async (id, i) => {
+    toRead.map(async (id, i) => {
       const messages = records[i]?.messages
-      if (Array.isArray(messages)) await unpackPictures(messages, false)
-      read.set(id, Array.isArray(messages) ? (messages as StoredMessage[]) : [])
+      read.set(id, Array.isArray(messages) ? await inStorage(messages) : [])
     }),
   )
   return read
 }
+
+/** The stored messages of several conversations, whether or not they are in memory. */
+export const readStoredMessagesOf = (ids: readonly string[]): Promise<Map<string, StoredMessage[]>> =>
+  readMessagesOf(
+    ids,
+    (messages) => messages.map((m) => toStoredMessage(toRaw(m))),
+    async (messages) => {
+      await unpackPictures(messages, false)
+      return messages as StoredMessage[]
+    },
+  )
+
+const textOf = (message: unknown): string => {
+  const content = (message as { content?: unknown } | null)?.content
+  return typeof content === 'string' ? content : ''
+}
+
+/** The text of each message of several conversations, whether or not they are in memory; their pictures are not read. */
+export const readStoredTextsOf = (ids: readonly string[]): Promise<Map<string, string[]>> =>
+  readMessagesOf(ids, (messages) => messages.map((m) => textOf(toRaw(m))), (messages) => messages.map(textOf))
 
 /** A conversation in the form the keys and the database store it: every member, its messages stored. */
 export async function readStoredConversation(id: string): Promise<ConversationRecord | undefined> {

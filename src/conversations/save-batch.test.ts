@@ -1,7 +1,8 @@
 import { wrap, type IDBPDatabase } from 'idb'
 import { describe, expect, it } from 'vitest'
 import { DatabaseName } from '../platform/database'
-import { conv, device, lastDevice, loadStoreWith, said, stored, type Device } from './store.fake'
+import { countingPacking } from '../platform/pictures.fake'
+import { Picture, conv, device, lastDevice, loadStoreWith, said, stored, type Device } from './store.fake'
 
 describe('saveStore', () => {
   it('stores messages in their stored form, members in order', async () => {
@@ -113,6 +114,22 @@ describe('messages in pages', () => {
     expect(read.get('b')).toEqual(said('b1'))
     expect(read.get('gone')).toEqual([])
     expect(read.get('a')).toEqual(many(250))
+  })
+
+  it('the texts of several conversations are read from memory or storage, without their pictures', async () => {
+    const d = device({
+      agent_conversations_v1: [conv('a', { messages: said('a1') }), conv('b', { messages: [{ role: 'user', content: '看图', atts: [{ kind: 'image', dataUrl: Picture }] }, { role: 'assistant', content: '好' }] })],
+      agent_active_v1: { wsId: 'default', convId: 'a' },
+    })
+    const packing = (d.packing = countingPacking())
+    await d.start()
+    const store = await d.start()
+    const unpackedAtStart = packing.unpacked
+    expect(Object.fromEntries(await store.readStoredTextsOf(['b', 'gone', 'a']))).toEqual({ a: ['a1'], b: ['看图', '好'], gone: [] })
+    expect(packing.unpacked).toBe(unpackedAtStart)
+    // the stored messages bring their pictures back
+    expect((await store.readStoredMessagesOf(['b'])).get('b')![0]!.atts).toEqual([{ kind: 'image', dataUrl: Picture }])
+    expect(packing.unpacked).toBe(unpackedAtStart + 1)
   })
 
   it('a record of the first version, with its messages in it, is read whole and moves into pages at its next write', async () => {

@@ -16,7 +16,7 @@ export {
 } from './store-operations'
 export { deleteConversationUndoably, deleteWorkspaceUndoably, undoDelete, type DeletedPart } from './store-undo'
 export { saveStore } from './save-batch'
-export { loadConversation, readStoredConversation, readStoredMessages, readStoredMessagesOf } from './history-reads'
+export { loadConversation, readStoredConversation, readStoredMessages, readStoredMessagesOf, readStoredTextsOf } from './history-reads'
 export { loadStore, mergeStoredConversations, prefetchStore } from './store-loading'
 export { ActiveKey, ConversationsKey, DefaultWorkspaceId, LegacyChatKey, WorkspacesKey } from './stored-keys'
 export { DroppedImageName, StoppedStep, fromStoredMessage, toStoredMessage } from './stored-form'

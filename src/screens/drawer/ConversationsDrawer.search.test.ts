@@ -63,6 +63,18 @@ describe('searching the drawer', () => {
     expect(titles()).toEqual(['读书笔记', '周报', 'Vue 笔记'])
   })
 
+  it('never finds a piece that runs from one message into the next', async () => {
+    const { titles, type, store } = await mountDrawer()
+    // 读书笔记 is the current conversation, in memory; 周报 is still in storage
+    await type('周报好的')
+    expect(titles()).toEqual([])
+    store.conversations.find((c) => c.id === 'c2')!.messages.push({ role: 'assistant', content: '感想' })
+    await type('读后感感想')
+    expect(titles()).toEqual([])
+    await type('好的')
+    expect(titles()).toEqual(['周报'])
+  })
+
   it('searches the archived ones too in the archived view', async () => {
     const { wrapper, titles, type } = await mountDrawer()
     await wrapper.findAll('button').find((b) => b.text() === '已归档 1')!.trigger('click')
