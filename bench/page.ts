@@ -8,6 +8,8 @@ import { AppHost, SeedPath } from './settings'
 export const PhoneContext: BrowserContextOptions = { viewport: PhoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 const SeedSlice = 256 * 1024
 const DrawnSignal = 'bench:drawn'
+/** The user-timing mark at the end of a chat reply, for finding it in a recorded trace. */
+const ChatEndMark = 'bench:chat-end'
 
 /** What a run of the figures shares: the browser, the builds' folder, the stored keys. */
 export interface BenchContext {
@@ -40,9 +42,10 @@ export function instruments(config: PageConfig): string {
   window.fetch = async function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!url.endsWith('/api/chat')) return fetch0.call(this, input, init);
-    const rec = { start: performance.now(), end: 0, reads: 0, body: typeof init?.body === 'string' ? init.body : '', arrivals: [], pulls: [] };
+    const rec = { start: performance.now(), head: 0, end: 0, reads: 0, body: typeof init?.body === 'string' ? init.body : '', arrivals: [], pulls: [] };
     b.chat = rec;
     const reply = await fetch0.call(this, input, init);
+    rec.head = performance.now();
     if (!reply.body) return reply;
     const reader = reply.body.getReader();
     const wrap = (body) => new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
@@ -71,7 +74,7 @@ export function instruments(config: PageConfig): string {
           while (queue.length === 0) await new Promise((r) => (wake = r));
           const r = queue.shift();
           if (r.error) c.error(r.error);
-          else if (r.done) { rec.end = performance.now(); c.close(); } else { rec.reads++; c.enqueue(r.value); }
+          else if (r.done) { rec.end = performance.now(); performance.mark('${ChatEndMark}'); c.close(); } else { rec.reads++; c.enqueue(r.value); }
         },
         cancel(reason) { return reader.cancel(reason); },
       }, { highWaterMark: 0 }));
@@ -80,7 +83,7 @@ export function instruments(config: PageConfig): string {
     const body = new ReadableStream({
       async pull(c) {
         const r = await reader.read();
-        if (r.done) { rec.end = performance.now(); c.close(); } else { rec.reads++; c.enqueue(r.value); }
+        if (r.done) { rec.end = performance.now(); performance.mark('${ChatEndMark}'); c.close(); } else { rec.reads++; c.enqueue(r.value); }
       },
       cancel(reason) { return reader.cancel(reason); },
     }, { highWaterMark: 0 });
@@ -135,6 +138,8 @@ export interface BenchWindow {
     recordFrames: boolean
     chat: {
       start: number
+      /** When the reply's headers reached the page. */
+      head: number
       end: number
       reads: number
       body: string

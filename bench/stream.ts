@@ -55,6 +55,9 @@ export interface StreamResult {
   /** The baseline's parse with the app's own request, which carries the conversation's history. */
   withHistory: number
   requestChars: number
+  /** From the request to the reply's headers in the page: the app's turn, and the fair baseline's. */
+  replyAt: number
+  baselineReplyAt: number
   longest: number
   reads: number
   durations: number[]
@@ -81,16 +84,26 @@ export async function streamRun(bench: BenchContext, probe: string, profile: boo
   const result = await page.evaluate(() => {
     const chat = window.__bench.chat!
     const during = window.__bench.longTasks.filter((t) => t.start + t.duration >= chat.start - 5)
-    return { ms: chat.end - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), reads: chat.reads, durations: during.map((t) => Math.round(t.duration)) }
+    return { ms: chat.end - chat.start, replyAt: chat.head - chat.start, longest: Math.max(0, ...during.map((t) => t.duration)), reads: chat.reads, durations: during.map((t) => Math.round(t.duration)) }
   })
   const text = (await page.locator(LastMessage).textContent()) ?? ''
   if (!text.includes('思考过程')) throw new Error('the streamed message is not drawn')
   await page.waitForTimeout(300)
   await collectGarbage(page)
   const withHistory = await page.evaluate(() => window.benchProbe.parseStream('/api/chat', window.__bench.chat!.body))
-  const requestChars = await page.evaluate(() => window.__bench.chat!.body.length)
+  const fair = await page.evaluate(() => ({ requestChars: window.__bench.chat!.body.length, replyAt: window.__bench.chat!.head - window.__bench.chat!.start }))
   await context.close()
-  return { app: result.ms, baseline: baseline.ms, withHistory: withHistory.ms, requestChars, longest: result.longest, reads: result.reads, durations: result.durations }
+  return {
+    app: result.ms,
+    baseline: baseline.ms,
+    withHistory: withHistory.ms,
+    requestChars: fair.requestChars,
+    replyAt: result.replyAt,
+    baselineReplyAt: fair.replyAt,
+    longest: result.longest,
+    reads: result.reads,
+    durations: result.durations,
+  }
 }
 
 export function streamRows(streams: StreamResult[]): Row[] {
@@ -104,9 +117,11 @@ export function streamRows(streams: StreamResult[]): Row[] {
 
 /** The line `BENCH_ONLY=stream` prints after each run. */
 export const streamRunLine = (s: StreamResult) =>
-  `stream ${s.app.toFixed(0)} ms (baseline ${s.baseline.toFixed(0)}; with the app's request of ${s.requestChars} characters ${s.withHistory.toFixed(0)}), long tasks ${s.durations.join(', ')} ms, reads ${s.reads}`
+  `stream ${s.app.toFixed(0)} ms (baseline ${s.baseline.toFixed(0)}; with the app's request of ${s.requestChars} characters ${s.withHistory.toFixed(0)}), reply after ${s.replyAt.toFixed(1)} ms (baseline ${s.baselineReplyAt.toFixed(1)}), long tasks ${s.durations.join(', ')} ms, reads ${s.reads}`
 
 export const streamLines = (streams: StreamResult[]) => [
   `per run, ms: stream ${each(streams.map((s) => s.app))} (baseline ${each(streams.map((s) => s.baseline))}; baseline with the app's request body ${each(streams.map((s) => s.withHistory))}); longest task ${each(streams.map((s) => s.longest))}; reads ${each(streams.map((s) => s.reads))}`,
+  // the app's reply is handled after the frame that answers the key press; the baseline sends with no input
+  `reply's headers in the page after the request (per run, ms): stream ${each(streams.map((s) => s.replyAt), 1)} (baseline with the app's request body ${each(streams.map((s) => s.baselineReplyAt), 1)})`,
   `long tasks during the stream turn (per run, ms): ${streams.map((s) => `[${s.durations.join(', ')}]`).join(' ')}`,
 ]
