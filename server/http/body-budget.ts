@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Context, MiddlewareHandler } from 'hono'
 import { ApiError } from './api-error'
 import { clientOf } from './client'
+import { hasNoBody } from './request-guards'
 
 export interface BodyBudgetLimits {
   /** bytes of request bodies in flight over all clients */
@@ -73,6 +74,8 @@ function whenAnswered(c: Context, release: () => void): boolean {
  */
 export function bodyBudget(budget: BodyBudget): MiddlewareHandler {
   return async (c, next) => {
+    // a GET or HEAD carries no body; asking for it would build the whole fetch Request anyway
+    if (hasNoBody(c)) return next()
     const body = c.req.raw.body
     if (!body) return next()
     const client = clientOf(c)

@@ -52,11 +52,14 @@ export const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) 
 
 export const tooLarge = (c: Context, limit: number) => c.json({ ok: false, error: `请求内容过大，不能超过 ${megabytes(limit)}` }, 413)
 
+/** GET and HEAD requests never carry a body (the server reads none for them). */
+export const hasNoBody = (c: Context) => c.req.method === 'GET' || c.req.method === 'HEAD'
+
 const limiters = new Map<number, MiddlewareHandler>()
 
 export const bodyLimits: MiddlewareHandler = async (c, next) => {
   const limit = limitFor(c.req.path)
-  if (limit === null) return next()
+  if (limit === null || hasNoBody(c)) return next()
   let limiter = limiters.get(limit)
   if (!limiter) {
     limiter = bodyLimit({ maxSize: limit, onError: (c) => tooLarge(c, limit) })

@@ -33,7 +33,8 @@ export function register(app: Hono, ctx: AppContext): void {
           return gone.signal.aborted
         },
         emit: async (event) => {
-          if (!gone.signal.aborted) await stream.writeSSE({ data: JSON.stringify(event) })
+          // one line of JSON, so one data line: written as is rather than split and joined again
+          if (!gone.signal.aborted) await stream.write(`data: ${JSON.stringify(event)}\n\n`)
         },
         pause: async (ms) => {
           if (ms > 0) await abortableWait(ms, gone.signal)
