@@ -74,7 +74,6 @@ function whenAnswered(c: Context, release: () => void): boolean {
  */
 export function bodyBudget(budget: BodyBudget): MiddlewareHandler {
   return async (c, next) => {
-    // a GET or HEAD carries no body; asking for it would build the whole fetch Request anyway
     if (hasNoBody(c)) return next()
     const body = c.req.raw.body
     if (!body) return next()

@@ -1,5 +1,6 @@
 // Checks every request passes before any route: the host name it was sent to (a page on another
 // site that rebinds its own name to this machine is refused) and the size of its body.
+import type { IncomingMessage } from 'node:http'
 import { isIP } from 'node:net'
 import type { Context, MiddlewareHandler } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
@@ -52,8 +53,19 @@ export const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) 
 
 export const tooLarge = (c: Context, limit: number) => c.json({ ok: false, error: `请求内容过大，不能超过 ${megabytes(limit)}` }, 413)
 
-/** GET and HEAD requests never carry a body (the server reads none for them). */
-export const hasNoBody = (c: Context) => c.req.method === 'GET' || c.req.method === 'HEAD'
+/**
+ * GET and HEAD requests never carry a body (the server reads none for them), nor does a request
+ * over a connection that declares neither a length nor a chunked transfer, or a length of 0:
+ * HTTP/1.1 gives it none. Asking such a request for its body would build a whole fetch Request
+ * for nothing. A request made inside the process is asked for its body instead.
+ */
+export const hasNoBody = (c: Context) => {
+  if (c.req.method === 'GET' || c.req.method === 'HEAD') return true
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
+  if (!incoming?.headers) return false
+  const { 'transfer-encoding': chunked, 'content-length': length } = incoming.headers
+  return chunked === undefined && (length === undefined || length.trim() === '0')
+}
 
 const limiters = new Map<number, MiddlewareHandler>()
 
