@@ -1,8 +1,8 @@
 import type { Hono } from 'hono'
-import { streamSSE } from 'hono/streaming'
 import { ApiError, readJsonObject } from '../api-error'
 import { MESSAGE_WORK_MAX, parseChatRequest } from '../../chat/request'
 import type { AppContext } from '../context'
+import { eventStream } from '../event-stream'
 import { extractMemories, rememberFrom } from '../../capabilities/memory-book'
 import { changeCapabilities } from '../../capabilities/capability-store'
 import type { AgentOutput } from '../../chat/turn'
@@ -23,7 +23,7 @@ export function register(app: Hono, ctx: AppContext): void {
     }
     const documents = await attachedDocuments(ctx.store, ctx.settings.dataDir, parsed.request.attachments, user?.id ?? null)
 
-    return streamSSE(c, async (stream) => {
+    return eventStream(c, async (stream) => {
       const gone = new AbortController()
       const stop = () => gone.abort()
       stream.onAbort(stop)
