@@ -36,10 +36,9 @@ interface Reply {
   body: string
 }
 
-/** An upload of a text file whose JSON body is `size` bytes, sent in part until `finish`. */
-function upload(from: string, size: number, { declared = true, firstBytes = 1024 } = {}) {
-  const head = '{"name":"a.txt","data":"'
-  const tail = '"}'
+/** An upload of a text file (or a chat turn) whose JSON body is `size` bytes, sent in part until `finish`. */
+function upload(from: string, size: number, { declared = true, firstBytes = 1024, path = '/api/upload' } = {}) {
+  const [head, tail] = path === '/api/chat' ? ['{"messages":[{"role":"user","content":"', '"}]}'] : ['{"name":"a.txt","data":"', '"}']
   // base64 of "aaa" is "YWFh": the body is a valid upload whatever its length
   const data = 'YWFh'.repeat(Math.floor((size - head.length - tail.length) / 4))
   const body = Buffer.from(head + data + tail)
@@ -49,7 +48,7 @@ function upload(from: string, size: number, { declared = true, firstBytes = 1024
     localAddress: from,
     agent: false,
     method: 'POST',
-    path: '/api/upload',
+    path,
     headers: { 'Content-Type': 'application/json', ...(declared ? { 'Content-Length': body.length } : {}) },
   })
   const reply = new Promise<Reply>((resolve) => {
@@ -119,6 +118,16 @@ describe('the budget of request bodies in flight', () => {
     await expect.poll(inFlight, Patience).toBe(0)
     // what fits goes through the same way
     expect((await upload('127.0.0.2', 600 * KB, { declared: false }).finish()).status).toBe(200)
+    await expect.poll(inFlight, Patience).toBe(0)
+  })
+
+  it('counts a JSON body taken straight from its connection as it arrives, and refuses it once the room is gone', async () => {
+    const turns = [upload('127.0.0.2', 600 * KB, { path: '/api/chat' }), upload('127.0.0.2', 600 * KB, { path: '/api/chat' })]
+    await expect.poll(inFlight, Patience).toBe(2 * KB)
+    const statuses = (await Promise.all(turns.map((t) => t.finish()))).map((r) => r.status)
+    // one fits the address's share; the other is refused while it arrives, or cut off
+    expect(statuses).toContain(200)
+    expect(statuses.filter((s) => s === 503 || s === 0)).toHaveLength(1)
     await expect.poll(inFlight, Patience).toBe(0)
   })
 

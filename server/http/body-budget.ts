@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Context, MiddlewareHandler } from 'hono'
 import { ApiError } from './api-error'
 import { clientOf } from './client'
-import { hasNoBody } from './request-guards'
+import { bodyLimitFor, connectionOf, hasNoBody } from './request-guards'
 
 export interface BodyBudgetLimits {
   /** bytes of request bodies in flight over all clients */
@@ -58,6 +58,72 @@ function declaredLength(c: Context): number | null {
   return Number.isSafeInteger(length) && length >= 0 ? length : null
 }
 
+/**
+ * Reads a body of a declared length straight from its connection once the route asks for it,
+ * counting each piece as it arrives, and hands it to the route as the request's read body: no
+ * fetch Request and no web stream are built for it. `take` counts a piece; false refuses it.
+ */
+function readDirect(c: Context, incoming: IncomingMessage, take: (bytes: number) => boolean): void {
+  let bytes: Promise<ArrayBuffer> | undefined
+  const read = () =>
+    (bytes ??= new Promise<ArrayBuffer>((resolve, reject) => {
+      const parts: Buffer[] = []
+      const stop = () => {
+        incoming.off('data', onData)
+        incoming.off('end', onEnd)
+        incoming.off('close', onClose)
+        incoming.off('error', onError)
+      }
+      const onData = (part: Buffer) => {
+        if (take(part.byteLength)) return void parts.push(part)
+        // what is left of the body is drained and dropped once the refusal is sent
+        stop()
+        reject(new ApiError(503, Busy))
+      }
+      const onEnd = () => {
+        stop()
+        const whole = parts.length === 1 ? parts[0]! : Buffer.concat(parts)
+        resolve(whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.byteLength) as ArrayBuffer)
+      }
+      const onClose = () => {
+        stop()
+        reject(new Error('connection closed before the request body arrived'))
+      }
+      const onError = (err: Error) => {
+        stop()
+        reject(err)
+      }
+      incoming.on('data', onData)
+      incoming.on('end', onEnd)
+      incoming.on('close', onClose)
+      incoming.on('error', onError)
+    }))
+  let text: Promise<string> | undefined
+  // the request's own cache of read bodies: json() reads its text, every other form the bytes
+  Object.defineProperties(c.req.bodyCache, {
+    arrayBuffer: { enumerable: true, configurable: true, get: read },
+    text: { enumerable: true, configurable: true, get: () => (text ??= read().then((body) => new TextDecoder().decode(body))) },
+  })
+}
+
+/** Puts a counting stream between the route and the request's body. */
+function countStream(c: Context, body: ReadableStream<Uint8Array>, take: (bytes: number) => boolean): void {
+  const reader = body.getReader()
+  const counted = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read()
+      if (done) return controller.close()
+      if (!take(value.byteLength)) {
+        await reader.cancel().catch(() => undefined)
+        return controller.error(new ApiError(503, Busy))
+      }
+      controller.enqueue(value)
+    },
+    cancel: (reason) => reader.cancel(reason),
+  })
+  c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit)
+}
+
 /** Runs `release` once the response is over: sent whole, or its connection gone. */
 function whenAnswered(c: Context, release: () => void): boolean {
   const outgoing = (c.env as { outgoing?: ServerResponse; incoming?: IncomingMessage } | undefined)?.outgoing
@@ -75,8 +141,12 @@ function whenAnswered(c: Context, release: () => void): boolean {
 export function bodyBudget(budget: BodyBudget): MiddlewareHandler {
   return async (c, next) => {
     if (hasNoBody(c)) return next()
-    const body = c.req.raw.body
-    if (!body) return next()
+    const incoming = connectionOf(c)
+    const declared = declaredLength(c)
+    // over a connection, a declared length is the body's length; only otherwise is the fetch Request asked
+    const direct = incoming !== undefined && declared !== null && declared > 0 && bodyLimitFor(c.req.path) !== null
+    const body = direct ? null : c.req.raw.body
+    if (!direct && !body) return next()
     const client = clientOf(c)
     let held = 0
     let answered = false
@@ -85,27 +155,18 @@ export function bodyBudget(budget: BodyBudget): MiddlewareHandler {
       budget.give(client, held)
       held = 0
     }
-    const declared = declaredLength(c)
     // a declared length past a client's whole budget is past every route's size limit too, and
     // the route refuses it with 413 before reading; it is counted as it arrives all the same
     if (declared !== null && declared <= budget.limits.perClientBytes && !budget.fits(client, declared)) {
       return c.json({ ok: false, error: Busy }, 503)
     }
-    const reader = body.getReader()
-    const counted = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        const { done, value } = await reader.read()
-        if (done) return controller.close()
-        if (answered || !budget.take(client, value.byteLength)) {
-          await reader.cancel().catch(() => undefined)
-          return controller.error(new ApiError(503, Busy))
-        }
-        held += value.byteLength
-        controller.enqueue(value)
-      },
-      cancel: (reason) => reader.cancel(reason),
-    })
-    c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit)
+    const take = (bytes: number) => {
+      if (answered || !budget.take(client, bytes)) return false
+      held += bytes
+      return true
+    }
+    if (direct) readDirect(c, incoming, take)
+    else countStream(c, body!, take)
     const later = whenAnswered(c, release)
     try {
       await next()

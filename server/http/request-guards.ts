@@ -43,7 +43,7 @@ export function hostGuard(settings: { host?: string; allowedHosts?: readonly str
 }
 
 /** The largest body a path takes; upload and workspace file saves check theirs on the route. */
-function limitFor(path: string): number | null {
+export function bodyLimitFor(path: string): number | null {
   if (path === '/api/chat') return CHAT_BODY_LIMIT
   if (path === '/api/upload' || path === '/api/gitee/file') return null
   return JSON_BODY_LIMIT
@@ -53,6 +53,12 @@ export const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) 
 
 export const tooLarge = (c: Context, limit: number) => c.json({ ok: false, error: `请求内容过大，不能超过 ${megabytes(limit)}` }, 413)
 
+/** The request as it arrived over a connection; none for a request made inside the process. */
+export const connectionOf = (c: Context): IncomingMessage | undefined => {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
+  return incoming?.headers ? incoming : undefined
+}
+
 /**
  * GET and HEAD requests never carry a body (the server reads none for them), nor does a request
  * over a connection that declares neither a length nor a chunked transfer, or a length of 0:
@@ -61,8 +67,8 @@ export const tooLarge = (c: Context, limit: number) => c.json({ ok: false, error
  */
 export const hasNoBody = (c: Context) => {
   if (c.req.method === 'GET' || c.req.method === 'HEAD') return true
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
-  if (!incoming?.headers) return false
+  const incoming = connectionOf(c)
+  if (!incoming) return false
   const { 'transfer-encoding': chunked, 'content-length': length } = incoming.headers
   return chunked === undefined && (length === undefined || length.trim() === '0')
 }
@@ -70,8 +76,12 @@ export const hasNoBody = (c: Context) => {
 const limiters = new Map<number, MiddlewareHandler>()
 
 export const bodyLimits: MiddlewareHandler = async (c, next) => {
-  const limit = limitFor(c.req.path)
+  const limit = bodyLimitFor(c.req.path)
   if (limit === null || hasNoBody(c)) return next()
+  // over a connection a declared length is what arrives: it is checked without building the fetch Request
+  const incoming = connectionOf(c)
+  const length = incoming?.headers['transfer-encoding'] === undefined ? incoming?.headers['content-length'] : undefined
+  if (length !== undefined && /^\d+$/.test(length)) return Number(length) > limit ? tooLarge(c, limit) : next()
   let limiter = limiters.get(limit)
   if (!limiter) {
     limiter = bodyLimit({ maxSize: limit, onError: (c) => tooLarge(c, limit) })
