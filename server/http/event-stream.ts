@@ -14,6 +14,8 @@ export interface EventStream {
   readonly aborted: boolean
 }
 
+const Done = Promise.resolve()
+
 export function eventStream(c: Context, run: (stream: EventStream) => Promise<void>): Response {
   let pending = ''
   let ended = false
@@ -67,10 +69,10 @@ export function eventStream(c: Context, run: (stream: EventStream) => Promise<vo
 
   const stream: EventStream = {
     write(text) {
-      if (aborted || ended) return Promise.resolve()
+      if (aborted || ended) return Done
       pending += text
       nudgeSoon()
-      if (pending.length < EVENT_STREAM_BACKLOG) return Promise.resolve()
+      if (pending.length < EVENT_STREAM_BACKLOG) return Done
       return new Promise<void>((resolve) => taken.push(resolve))
     },
     onAbort: (listener) => void listeners.push(listener),

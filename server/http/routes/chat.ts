@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import type { Hono } from 'hono'
 import { ApiError, readJsonObject } from '../api-error'
 import { MESSAGE_WORK_MAX, parseChatRequest } from '../../chat/request'
@@ -8,6 +9,8 @@ import { changeCapabilities } from '../../capabilities/capability-store'
 import type { AgentOutput } from '../../chat/turn'
 import { abortableWait } from '../../common/wait'
 import { attachedDocuments } from '../../documents/uploads'
+
+const Done = Promise.resolve()
 
 export function register(app: Hono, ctx: AppContext): void {
   app.post('/api/chat', async (c) => {
@@ -27,18 +30,20 @@ export function register(app: Hono, ctx: AppContext): void {
       const gone = new AbortController()
       const stop = () => gone.abort()
       stream.onAbort(stop)
-      c.req.raw.signal.addEventListener('abort', stop, { once: true })
+      // over a connection its close tells the client has gone (asking the request for its signal
+      // would build the whole fetch Request); a request made inside the process has its signal
+      const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing
+      if (outgoing) {
+        if (outgoing.destroyed) stop()
+        else outgoing.once('close', stop)
+      } else c.req.raw.signal.addEventListener('abort', stop, { once: true })
       const out: AgentOutput = {
         get stopped() {
           return gone.signal.aborted
         },
-        emit: async (event) => {
-          // one line of JSON, so one data line: written as is rather than split and joined again
-          if (!gone.signal.aborted) await stream.write(`data: ${JSON.stringify(event)}\n\n`)
-        },
-        pause: async (ms) => {
-          if (ms > 0) await abortableWait(ms, gone.signal)
-        },
+        // one line of JSON, so one data line: written as is rather than split and joined again
+        emit: (event) => (gone.signal.aborted ? Done : stream.write(`data: ${JSON.stringify(event)}\n\n`)),
+        pause: (ms) => (ms > 0 ? abortableWait(ms, gone.signal).then(() => undefined) : Done),
       }
       try {
         await ctx.chat.answer({ request: parsed.request, user, documents, out, signal: gone.signal })
@@ -46,7 +51,8 @@ export function register(app: Hono, ctx: AppContext): void {
         console.error(`[chat] 本轮回答出错: ${(err as Error).message}`)
         await out.emit({ type: 'error', message: '本地演示服务内部错误，本轮已结束' })
       } finally {
-        c.req.raw.signal.removeEventListener('abort', stop)
+        if (outgoing) outgoing.off('close', stop)
+        else c.req.raw.signal.removeEventListener('abort', stop)
       }
     })
   })
