@@ -118,15 +118,17 @@ export function createApp(settings: ServerOptions): AgentApp {
     await ready
     await next()
   })
-  app.use(
-    '/api/*',
-    cors({
-      origin: (origin) => (LOOPBACK_ORIGINS.has(origin) ? origin : null),
-      allowHeaders: ['Authorization', 'Content-Type'],
-      allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-      maxAge: 600,
-    }),
-  )
+  const allowedOrigin = (origin: string) => (LOOPBACK_ORIGINS.has(origin) ? origin : null)
+  const preflight = cors({ origin: allowedOrigin, allowHeaders: ['Authorization', 'Content-Type'], allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'], maxAge: 600 })
+  app.use('/api/*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next)
+    // the headers the library adds, set before the reply is made: added after it, they make
+    // the reply over again from a stream of its body
+    const origin = allowedOrigin(c.req.header('origin') ?? '')
+    if (origin) c.header('Access-Control-Allow-Origin', origin)
+    c.header('Vary', 'Origin', { append: true })
+    await next()
+  })
 
   app.use('/api/*', bodyBudget(bodies))
   app.use('/api/*', bodyLimits)
